@@ -1,0 +1,3 @@
+/** Build settings, filled in by vite.config.ts. */
+declare const __KORVANE_BASE_URL__: string;
+declare const __KORVANE_MAIL_DOMAIN__: string;

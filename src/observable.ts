@@ -1,0 +1,36 @@
+import { useSyncExternalStore } from "react";
+
+/** The observable base of the shared holders: listeners run synchronously inside notify. */
+export class Observable {
+  #listeners = new Set<() => void>();
+  #version = 0;
+
+  addListener(fn: () => void): void {
+    this.#listeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.#listeners.delete(fn);
+  }
+
+  /** Changes with every notify; lets React see that something changed. */
+  get version(): number {
+    return this.#version;
+  }
+
+  protected notify(): void {
+    this.#version++;
+    for (const fn of [...this.#listeners]) fn();
+  }
+}
+
+/** Redraws the calling component whenever the holder notifies. */
+export function useObservable(o: Observable): void {
+  useSyncExternalStore(
+    (fn) => {
+      o.addListener(fn);
+      return () => o.removeListener(fn);
+    },
+    () => o.version,
+  );
+}

@@ -1,0 +1,16 @@
+// Picks the platform once: native inside the Android shell, the browser otherwise.
+import { Capacitor } from "@capacitor/core";
+import { nativePlatform } from "./native.ts";
+import type { Platform } from "./types.ts";
+import { webPlatform } from "./web.ts";
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  return (current ??= Capacitor.isNativePlatform() ? nativePlatform() : webPlatform());
+}
+
+/** Tests and tools hand in their own platform before anything asks for one. */
+export function setPlatform(p: Platform): void {
+  current = p;
+}

@@ -1,0 +1,244 @@
+// The Node adapter: real sockets, real files. Tests, benchmarks and tools use it
+// against real loopback servers, so time-outs, resets and Set-Cookie are the real thing.
+import http from "node:http";
+import https from "node:https";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Socket } from "node:net";
+import WebSocket from "ws";
+import {
+  SocketError,
+  TimeoutError,
+  type BackPort,
+  type FilesPort,
+  type HttpExchange,
+  type HttpPort,
+  type HttpReply,
+  type LifecyclePort,
+  type LifecycleState,
+  type Platform,
+  type WsPort,
+  type WsSocket,
+} from "./types.ts";
+
+// Errors of the TLS layer are not network failures; they pass to the caller as they are.
+const TLS_ERROR = /CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_OSSL/;
+
+function isTlsError(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === "string" && TLS_ERROR.test(code);
+}
+
+/** The body of a reply, read whole; a broken socket while reading is a transfer failure. */
+function readBody(res: http.IncomingMessage): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on("data", (c: Buffer) => chunks.push(c));
+    res.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    res.on("error", (e) => reject(new SocketError("transfer", e.message)));
+    res.on("close", () => {
+      if (!res.complete) reject(new SocketError("transfer", "connection closed while reading the reply"));
+    });
+  });
+}
+
+export function nodeHttp(): HttpPort {
+  // No keep-alive: a pooled socket that the server already closed would turn into a
+  // spurious "connection lost" on the next request.
+  const agents = { http: new http.Agent({ keepAlive: false }), https: new https.Agent({ keepAlive: false }) };
+
+  function open(method: string, url: string, opts: { connectTimeoutMs: number }): Promise<HttpExchange> {
+    return new Promise((resolve, reject) => {
+      const u = new URL(url);
+      const secure = u.protocol === "https:";
+      const req = (secure ? https : http).request(u, { method, agent: secure ? agents.https : agents.http });
+      // Until the exchange is handed out, failures belong to opening; afterwards to send().
+      let onFailure: (err: Error) => void = (err) => {
+        clearTimeout(timer);
+        reject(isTlsError(err) ? err : new SocketError("connect", err.message));
+      };
+      req.on("error", (err) => onFailure(err));
+      const timer = setTimeout(() => {
+        onFailure(new TimeoutError("connect", "connection time-out"));
+        onFailure = () => {};
+        req.destroy();
+      }, opts.connectTimeoutMs);
+
+      const opened = () => {
+        clearTimeout(timer);
+        resolve(exchange);
+      };
+      req.on("socket", (s: Socket) => {
+        const ready = secure ? "secureConnect" : "connect";
+        if (!s.connecting && (!secure || (s as unknown as { encrypted?: boolean }).encrypted)) opened();
+        else s.once(ready, opened);
+      });
+
+      const exchange: HttpExchange = {
+        send(headers, body, sendOpts) {
+          return new Promise<HttpReply>((resolveReply, rejectReply) => {
+            let replyTimer: ReturnType<typeof setTimeout> | undefined;
+            onFailure = (err) => {
+              clearTimeout(replyTimer);
+              rejectReply(isTlsError(err) ? err : new SocketError("transfer", err.message));
+            };
+            for (const [k, v] of Object.entries(headers)) req.setHeader(k, v);
+            req.on("response", (res) => {
+              clearTimeout(replyTimer);
+              const sc = res.headers["set-cookie"];
+              resolveReply({ status: res.statusCode ?? 0, setCookies: sc ?? [], body: () => readBody(res) });
+            });
+            if (body && sendOpts.onUploadProgress) {
+              writeWithProgress(req, body, sendOpts.onUploadProgress);
+            } else {
+              req.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+            }
+            if (sendOpts.replyTimeoutMs != null) {
+              replyTimer = setTimeout(() => {
+                onFailure = () => {};
+                rejectReply(new TimeoutError("reply", "reply time-out"));
+                req.destroy();
+              }, sendOpts.replyTimeoutMs);
+            }
+          });
+        },
+      };
+    });
+  }
+
+  return { cookies: "manual", open };
+}
+
+const CHUNK = 64 * 1024;
+
+function writeWithProgress(req: http.ClientRequest, body: Uint8Array, progress: (sent: number, total: number) => void) {
+  let sent = 0;
+  const next = () => {
+    while (sent < body.length) {
+      const end = Math.min(sent + CHUNK, body.length);
+      const ok = req.write(Buffer.from(body.buffer, body.byteOffset + sent, end - sent));
+      sent = end;
+      progress(sent, body.length);
+      if (!ok) return void req.once("drain", next);
+    }
+    req.end();
+  };
+  next();
+}
+
+export function nodeWs(): WsPort {
+  return {
+    open(url, headers, timeoutMs) {
+      return new Promise<WsSocket>((resolve, reject) => {
+        const ws = new WebSocket(url, { headers, handshakeTimeout: timeoutMs });
+        let open = false;
+        let ended = false;
+        const sock: WsSocket = {
+          send: (text) => ws.readyState === WebSocket.OPEN && ws.send(text),
+          close: () => ws.close(),
+          onText: null,
+          onBinary: null,
+          onEnd: null,
+        };
+        const end = (reason: string) => {
+          if (ended) return;
+          ended = true;
+          if (open) sock.onEnd?.(reason);
+          else reject(new SocketError("connect", reason));
+        };
+        ws.on("open", () => {
+          open = true;
+          resolve(sock);
+        });
+        ws.on("message", (data: Buffer, isBinary: boolean) => {
+          if (isBinary) sock.onBinary?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+          else sock.onText?.(data.toString("utf8"));
+        });
+        ws.on("error", (e) => end(e.message));
+        ws.on("close", (code) => end(`closed ${code}`));
+      });
+    },
+  };
+}
+
+export function nodeFiles(dir: string): FilesPort {
+  const file = (name: string) => path.join(dir, name);
+  return {
+    ensureDir: async () => void (await fs.mkdir(dir, { recursive: true })),
+    async read(name) {
+      try {
+        return await fs.readFile(file(name), "utf8");
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw e;
+      }
+    },
+    async write(name, text) {
+      const tmp = `${file(name)}.tmp`;
+      const h = await fs.open(tmp, "w");
+      try {
+        await h.writeFile(text, "utf8");
+        await h.sync();
+      } finally {
+        await h.close();
+      }
+      await fs.rename(tmp, file(name));
+    },
+    remove: (name) => fs.rm(file(name), { force: true }),
+  };
+}
+
+/** The Node platform; the ports without a device record what the app asked of them. */
+export interface NodePlatform extends Platform {
+  /** Orientation, bars, haptics and links, in the order the app asked. */
+  readonly calls: string[];
+  log: { debug(line: string): void; readonly lines: string[] };
+  back: BackPort & { press(): void; exited: number };
+  lifecycle: LifecyclePort & { emit(state: LifecycleState): void };
+}
+
+function emitter<T>() {
+  const fns = new Set<(v: T) => void>();
+  return {
+    subscribe(fn: (v: T) => void) {
+      fns.add(fn);
+      return () => void fns.delete(fn);
+    },
+    emit: (v: T) => [...fns].forEach((fn) => fn(v)),
+  };
+}
+
+export function nodePlatform(opts: { dataDir: string }): NodePlatform {
+  const calls: string[] = [];
+  const lines: string[] = [];
+  const record = (name: string) => async () => void calls.push(name);
+  const backs = emitter<void>();
+  const states = emitter<LifecycleState>();
+  const back = {
+    subscribe: (fn: () => void) => backs.subscribe(fn),
+    press: () => backs.emit(),
+    exited: 0,
+    exitApp() {
+      back.exited++;
+    },
+  };
+  return {
+    kind: "node",
+    calls,
+    http: nodeHttp(),
+    ws: nodeWs(),
+    files: nodeFiles(path.join(opts.dataDir, "documents")),
+    orientation: { lockPortrait: record("portrait"), lockLandscape: record("landscape") },
+    systemBars: { show: record("bars:show"), immersive: record("bars:immersive") },
+    lifecycle: { subscribe: states.subscribe, emit: states.emit },
+    back,
+    links: {
+      async open(url) {
+        calls.push(`link:${url}`);
+        return true;
+      },
+    },
+    haptics: { selectionClick: () => void calls.push("haptic:selection"), lightImpact: () => void calls.push("haptic:light") },
+    log: { debug: (line) => void lines.push(line), lines },
+  };
+}

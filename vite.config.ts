@@ -1,0 +1,24 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+// The Android build talks to a real service, so its URL must be given; the web build
+// falls back to its own page origin (the stand-in service serves the app).
+const baseUrl = process.env.KORVANE_BASE_URL ?? "";
+if (process.env.KORVANE_TARGET === "android" && !/^https:\/\/[^/]+$/.test(baseUrl)) {
+  throw new Error("KORVANE_BASE_URL must be an https origin (no trailing slash) for the Android build");
+}
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __KORVANE_BASE_URL__: JSON.stringify(baseUrl),
+    __KORVANE_MAIL_DOMAIN__: JSON.stringify(process.env.KORVANE_MAIL_DOMAIN ?? "gmail.com"),
+  },
+  build: { outDir: "dist", sourcemap: false },
+  test: {
+    environment: "jsdom",
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+    setupFiles: ["src/test-setup.ts"],
+    testTimeout: 20000,
+  },
+});
