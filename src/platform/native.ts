@@ -6,6 +6,7 @@ import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { webWs } from "./web.ts";
+import { browserZlib } from "./zlib.ts";
 import {
   SocketError,
   TimeoutError,
@@ -180,6 +181,7 @@ export function nativePlatform(): Platform {
       selectionClick: () => void Haptics.selectionChanged().catch(() => {}),
       lightImpact: () => void Haptics.impact({ style: ImpactStyle.Light }).catch(() => {}),
     },
+    zlib: browserZlib,
     log: { debug: (line) => console.debug(line) },
   };
 }

@@ -5,6 +5,7 @@ import https from "node:https";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Socket } from "node:net";
+import zlib from "node:zlib";
 import WebSocket from "ws";
 import {
   SocketError,
@@ -239,6 +240,7 @@ export function nodePlatform(opts: { dataDir: string }): NodePlatform {
       },
     },
     haptics: { selectionClick: () => void calls.push("haptic:selection"), lightImpact: () => void calls.push("haptic:light") },
+    zlib: { inflate: (data) => new Uint8Array(zlib.inflateSync(data)) },
     log: { debug: (line) => void lines.push(line), lines },
   };
 }

@@ -102,6 +102,12 @@ export interface HapticsPort {
   lightImpact(): void;
 }
 
+/** zlib (RFC 1950) for whole in-memory buffers. */
+export interface ZlibPort {
+  /** Inflates into `out` when it is given and large enough; throws on data that does not inflate. */
+  inflate(data: Uint8Array, out?: Uint8Array): Uint8Array;
+}
+
 export interface LogPort {
   debug(line: string): void;
 }
@@ -117,5 +123,6 @@ export interface Platform {
   back: BackPort;
   links: LinksPort;
   haptics: HapticsPort;
+  zlib: ZlibPort;
   log: LogPort;
 }

@@ -1,5 +1,6 @@
 // The browser adapter (development, end-to-end tests, a PWA on the service's origin).
 // The browser keeps the session cookie itself; Api never sees it.
+import { browserZlib } from "./zlib.ts";
 import {
   SocketError,
   TimeoutError,
@@ -197,6 +198,7 @@ export function webPlatform(): Platform {
       selectionClick: () => void navigator.vibrate?.(5),
       lightImpact: () => void navigator.vibrate?.(12),
     },
+    zlib: browserZlib,
     log: { debug: (line) => console.debug(line) },
   };
 }
