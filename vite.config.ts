@@ -15,6 +15,12 @@ export default defineConfig({
     __KORVANE_MAIL_DOMAIN__: JSON.stringify(process.env.KORVANE_MAIL_DOMAIN ?? "gmail.com"),
   },
   build: { outDir: "dist", sourcemap: false },
+  // `npm run dev`: the stand-in service answers behind Vite's dev server.
+  server: {
+    proxy: Object.fromEntries(
+      ["/api", "/ws", "/dev"].map((p) => [p, { target: process.env.KORVANE_DEV_API ?? "http://127.0.0.1:8787", ws: p === "/ws" }]),
+    ),
+  },
   test: {
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],

@@ -72,6 +72,12 @@ export class Api {
     return (Api.#instance ??= new Api({ baseUrl: compiledBaseUrl(), platform: detectedPlatform() }));
   }
 
+  /** Tests and tools make the process-wide client themselves, before anything uses it. */
+  static install(api: Api): void {
+    if (Api.#instance && Api.#instance !== api) throw new Error("Api.I is already in use");
+    Api.#instance = api;
+  }
+
   readonly baseUrl: string;
   readonly platform: Platform;
   readonly connectTimeoutMs: number;

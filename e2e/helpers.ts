@@ -1,0 +1,48 @@
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import path from "node:path";
+
+export const DEMO = { email: "demo@gmail.com", password: "korvane123" };
+
+let seq = 0;
+
+/** A new account made through the service, so journeys never share state. */
+export async function newUser(request: APIRequestContext, opts: { name?: string } = {}) {
+  const email = `e2e-${process.pid}-${Date.now().toString(36)}-${seq++}@gmail.com`;
+  const password = "matkhau123";
+  const res = await request.post("/api/auth/register", {
+    data: { name: opts.name ?? "Người thử", email, phone: "0987654321", password, agree: true },
+  });
+  expect(res.ok(), await res.text()).toBeTruthy();
+  return { email, password };
+}
+
+/** Signs in through the sign-in screen and closes the rules notice. */
+export async function signIn(page: Page, user: { email: string; password: string }) {
+  await page.goto("/");
+  await page.getByLabel("Email").fill(user.email);
+  await page.getByLabel("Mật khẩu", { exact: true }).fill(user.password);
+  await page.getByRole("button", { name: "VÀO GAME" }).click();
+  await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeVisible();
+  await page.getByRole("button", { name: "TÔI ĐÃ HIỂU" }).click();
+  await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeHidden();
+}
+
+/** The latest code mailed to an address, read from the stand-in's outbox. */
+export async function mailedCode(request: APIRequestContext, to: string): Promise<string> {
+  const res = await request.get(`/dev/mail?to=${encodeURIComponent(to)}`);
+  const mails = (await res.json()) as { code?: string }[];
+  const code = mails[mails.length - 1]?.code;
+  expect(code).toMatch(/^\d{6}$/);
+  return code!;
+}
+
+/** A phone-size screenshot for looking at, when SHOTS_DIR is set. */
+export async function shot(page: Page, name: string) {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** The Android back key, as the browser's back button. */
+export async function pressBack(page: Page) {
+  await page.evaluate(() => history.back());
+}

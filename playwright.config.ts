@@ -1,0 +1,46 @@
+import { defineConfig, devices } from "@playwright/test";
+import os from "node:os";
+import path from "node:path";
+import fs from "node:fs";
+
+// Debian's Chromium, never a downloaded browser; its profile and cache live in a temp dir.
+const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-e2e-"));
+const port = Number(process.env.E2E_PORT ?? 4310);
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.test.ts",
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [["list"]] : [["list"]],
+  outputDir: path.join(scratch, "results"),
+  use: {
+    ...devices["Pixel 7"],
+    browserName: "chromium",
+    baseURL: `http://127.0.0.1:${port}`,
+    locale: "vi-VN",
+    timezoneId: "Asia/Ho_Chi_Minh",
+    launchOptions: {
+      executablePath: chromium,
+      args: [
+        `--disk-cache-dir=${path.join(scratch, "cache")}`,
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--disable-quic",
+        "--no-first-run",
+      ],
+    },
+  },
+  webServer: {
+    command: `node server/main.ts --dev --port ${port}`,
+    url: `http://127.0.0.1:${port}/api/public/info`,
+    reuseExistingServer: false,
+    timeout: 30_000,
+    stdout: "ignore",
+  },
+});

@@ -1,0 +1,78 @@
+// Start-up: lock portrait, restore the session, install the session-expired hook, load the
+// public information, set up push, and decide between the home shell and the sign-in screen.
+import { useState, type CSSProperties } from "react";
+import { createRoot } from "react-dom/client";
+import { Toaster } from "sonner";
+import "@fontsource/inter/400.css";
+import "@fontsource/inter/600.css";
+import "@fontsource/inter/700.css";
+import "@fontsource/chakra-petch/600.css";
+import "@fontsource/chakra-petch/700.css";
+import "./app.css";
+import { Api } from "./api.ts";
+import { ErrorBoundary, NavHost, Navigator, navKey } from "./nav.tsx";
+import { platform } from "./platform/index.ts";
+import { Push } from "./push.ts";
+import { Store } from "./store.ts";
+import { buildTheme } from "./theme.tsx";
+import { HomeShell } from "./screens/home.tsx";
+import { LoginScreen } from "./screens/auth.tsx";
+
+/** Run by Api after a 401 while a session was held, once the session has been cleared. */
+export function sessionExpired(): void {
+  Store.I.me = null; // no notify: the screens showing it are about to go
+  const nav = navKey.current;
+  if (!nav) return;
+  // Already signed out (a wrong password while a stale session was held): keep the typed form.
+  const only = nav.entries.length === 1 ? nav.entries[0] : null;
+  if (only && only.kind === "screen" && (only.node as { type?: unknown } | null)?.type === LoginScreen) return;
+  nav.replaceAll(<LoginScreen />);
+}
+
+/** The start-up sequence; gives whether a signed-in session was restored. */
+export async function startUp(): Promise<boolean> {
+  const p = platform();
+  await p.orientation.lockPortrait();
+  const api = Api.I;
+  try {
+    await api.init();
+  } catch (e) {
+    p.log.debug(`session restore failed: ${(e as Error)?.message ?? String(e)}`);
+  }
+  api.onSessionExpired = sessionExpired;
+  void Store.I.loadInfo();
+  await Push.I.init();
+  if (!api.hasSession) return false;
+  try {
+    await Store.I.refreshMe();
+  } catch {
+    return false;
+  }
+  void Push.I.register();
+  return true;
+}
+
+export function KorvaneApp({ loggedIn }: { loggedIn: boolean }) {
+  const [nav] = useState(() => {
+    const n = new Navigator();
+    navKey.current = n;
+    n.replaceAll(loggedIn ? <HomeShell /> : <LoginScreen />);
+    return n;
+  });
+  return (
+    <div className="ko-app" style={buildTheme() as CSSProperties}>
+      <ErrorBoundary>
+        <NavHost nav={nav} />
+      </ErrorBoundary>
+      <Toaster position="bottom-center" visibleToasts={1} offset={96} toastOptions={{ unstyled: true }} />
+    </div>
+  );
+}
+
+async function main(): Promise<void> {
+  document.title = "korvane";
+  const loggedIn = await startUp();
+  createRoot(document.getElementById("root")!).render(<KorvaneApp loggedIn={loggedIn} />);
+}
+
+if (typeof document !== "undefined" && document.getElementById("root")) void main();

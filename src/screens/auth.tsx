@@ -1,0 +1,284 @@
+// Letting a user in: sign-in, registration and password recovery.
+import { ChevronLeft } from "lucide-react";
+import { Api, ApiError } from "../api.ts";
+import { obj, type JsonObject } from "../json.ts";
+import { navKey, ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
+import { Push } from "../push.ts";
+import { Store } from "../store.ts";
+import { C, CardBox, Field, Glow, GradButton, h, Lbl, SqButton, toast, ZaloButton } from "../theme.tsx";
+import { HomeShell } from "./home.tsx";
+import logo from "../../assets/img/logo.png";
+
+/** An address of the mail provider the service accepts, shown as a hint. */
+export const EMAIL_HINT = `tenban@${__KORVANE_MAIL_DOMAIN__}`;
+
+/** Makes the user the signed-in user and replaces the whole stack with the home shell. */
+export function _enterApp(user: JsonObject): void {
+  Store.I.setMe(user);
+  void Push.I.register();
+  navKey.current?.replaceAll(<HomeShell />);
+}
+
+/** Shows the error of a failed call; only ApiError is meant for the user. */
+function showError(state: { readonly shown: boolean }, e: unknown, message?: (e: ApiError) => string): void {
+  if (e instanceof ApiError && state.shown) toast(message ? message(e) : e.message, { error: true });
+}
+
+// ---- sign-in ----
+
+export class _LoginScreenState extends ScreenState<_LoginScreenState> {
+  email = "";
+  password = "";
+  busy = false;
+
+  async submit(): Promise<void> {
+    if (this.busy) return;
+    const email = this.email.trim();
+    if (email === "" || this.password === "") {
+      toast("Nhập email và mật khẩu", { error: true });
+      return;
+    }
+    this.set({ busy: true });
+    try {
+      const user = await Api.I.post("/api/auth/login", { email, password: this.password });
+      if (this.shown) _enterApp(obj(user));
+    } catch (e) {
+      showError(this, e, (err) => (err.status === 401 ? "Sai email hoặc mật khẩu" : err.message));
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+}
+
+export function LoginScreen() {
+  const s = useScreenState((screen) => new _LoginScreenState(screen));
+  const screen = useScreen();
+  return (
+    <div className="ko-screen ko-auth">
+      <Glow />
+      <div className="ko-auth-body">
+        <img src={logo} alt="korvane" width={96} height={96} className="ko-auth-logo" />
+        <h1 style={{ ...h(34), textAlign: "center", margin: "18px 0 8px" }}>
+          TREO ACC <span style={{ color: C.accent }}>24/7</span>
+        </h1>
+        <p className="ko-auth-line">Game Java chạy trên máy chủ, tắt điện thoại vẫn không văng.</p>
+        <CardBox>
+          <form className="ko-form" autoComplete="on" onSubmit={(e) => (e.preventDefault(), void s.submit())}>
+            <Field label="Email" value={s.email} onChange={(v) => s.set({ email: v })} hint={EMAIL_HINT} keyboard="email" autofill={["email"]} />
+            <Field
+              label="Mật khẩu"
+              value={s.password}
+              onChange={(v) => s.set({ password: v })}
+              hint="Nhập mật khẩu"
+              obscure
+              autofill={["password"]}
+              onSubmit={() => void s.submit()}
+            />
+            <div style={{ textAlign: "right", marginTop: -6 }}>
+              <button
+                type="button"
+                className="ko-text-btn"
+                onClick={() => void screen.nav.push(<ForgotScreen email={s.email.trim()} />)}
+              >
+                Quên mật khẩu?
+              </button>
+            </div>
+            <GradButton label="Vào game" height={54} busy={s.busy} onTap={() => void s.submit()} />
+            <p className="ko-auth-switch">
+              Chưa có tài khoản?{" "}
+              <button type="button" className="ko-inline-link" onClick={() => void screen.nav.push(<RegisterScreen />)}>
+                Đăng ký
+              </button>
+            </p>
+          </form>
+        </CardBox>
+        <div className="ko-center">
+          <ZaloButton />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// ---- registration ----
+
+export class _RegisterScreenState extends ScreenState<_RegisterScreenState> {
+  name = "";
+  email = "";
+  phone = "";
+  password = "";
+  agreed = false;
+  busy = false;
+
+  async submit(): Promise<void> {
+    if (this.busy) return;
+    if (!this.agreed) {
+      toast("Cần tick đồng ý quy định sử dụng", { error: true });
+      return;
+    }
+    this.set({ busy: true });
+    try {
+      const user = await Api.I.post("/api/auth/register", {
+        name: this.name.trim(),
+        email: this.email.trim(),
+        phone: this.phone.trim(),
+        password: this.password,
+        agree: true,
+      });
+      if (this.shown) _enterApp(obj(user));
+    } catch (e) {
+      showError(this, e);
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+}
+
+function BackSquare({ screen }: { screen: ScreenContext }) {
+  return <SqButton icon={<ChevronLeft size={20} />} tooltip="Quay lại" onTap={() => screen.nav.maybePop(screen.entry)} />;
+}
+
+export function RegisterScreen() {
+  const s = useScreenState((screen) => new _RegisterScreenState(screen));
+  const screen = useScreen();
+  return (
+    <div className="ko-screen ko-auth">
+      <div className="ko-auth-body ko-auth-top">
+        <BackSquare screen={screen} />
+        <div style={{ marginTop: 18 }}>
+          <Lbl text="Người chơi mới" color={C.accent} />
+        </div>
+        <h1 style={{ ...h(32), margin: "6px 0 8px" }}>TẠO TÀI KHOẢN</h1>
+        <p className="ko-auth-line ko-left">Đăng ký xong là tạo tab treo game được ngay.</p>
+        <CardBox>
+          <form className="ko-form" autoComplete="on" onSubmit={(e) => (e.preventDefault(), void s.submit())}>
+            <Field label="Tên hiển thị" value={s.name} onChange={(v) => s.set({ name: v })} hint="Tối đa 40 ký tự" autofill={["nickname"]} maxLength={40} />
+            <Field label="Email" value={s.email} onChange={(v) => s.set({ email: v })} hint={EMAIL_HINT} keyboard="email" autofill={["email"]} />
+            <Field label="Số điện thoại" value={s.phone} onChange={(v) => s.set({ phone: v })} hint="09xx xxx xxx" keyboard="phone" autofill={["telephoneNumber"]} />
+            <Field label="Mật khẩu" value={s.password} onChange={(v) => s.set({ password: v })} hint="Tối thiểu 8 ký tự" obscure autofill={["newPassword"]} />
+            <button
+              type="button"
+              role="checkbox"
+              aria-checked={s.agreed}
+              className="ko-agree"
+              onClick={() => s.set({ agreed: !s.agreed })}
+            >
+              <span className={`ko-checkbox${s.agreed ? " ko-checkbox-on" : ""}`} aria-hidden="true">
+                {s.agreed ? "✓" : ""}
+              </span>
+              <span>Tôi đã đọc quy định sử dụng và không treo bản game ghép.</span>
+            </button>
+            <GradButton label="Đăng ký" height={54} busy={s.busy} onTap={() => void s.submit()} />
+          </form>
+        </CardBox>
+        <p className="ko-auth-switch">
+          Đã có tài khoản?{" "}
+          <button type="button" className="ko-inline-link" onClick={() => screen.close()}>
+            Đăng nhập
+          </button>
+        </p>
+      </div>
+    </div>
+  );
+}
+
+// ---- password recovery ----
+
+export class _ForgotScreenState extends ScreenState<_ForgotScreenState> {
+  email: string;
+  code = "";
+  password = "";
+  codeSent = false;
+  busy = false;
+  readonly #close: () => void;
+
+  constructor(screen: ScreenContext, email: string) {
+    super(screen);
+    this.email = email;
+    this.#close = () => screen.close();
+  }
+
+  async send(): Promise<void> {
+    if (this.busy) return;
+    const email = this.email.trim();
+    this.set({ busy: true });
+    try {
+      await Api.I.post("/api/auth/forgot", { email });
+      if (this.shown) {
+        this.set({ codeSent: true });
+        toast(`Đã gửi mã tới ${email} (hiệu lực 10 phút)`);
+      }
+    } catch (e) {
+      showError(this, e);
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  async reset(): Promise<void> {
+    if (this.busy) return;
+    this.set({ busy: true });
+    try {
+      await Api.I.post("/api/auth/reset", { email: this.email.trim(), code: this.code.trim(), password: this.password });
+      if (this.shown) {
+        toast("Đã đổi mật khẩu — đăng nhập lại bằng mật khẩu mới");
+        this.#close();
+      }
+    } catch (e) {
+      showError(this, e);
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+}
+
+export function ForgotScreen({ email }: { email: string }) {
+  const s = useScreenState((screen) => new _ForgotScreenState(screen, email));
+  const screen = useScreen();
+  const step2 = s.codeSent;
+  return (
+    <div className="ko-screen ko-auth">
+      <div className="ko-auth-body ko-auth-top">
+        <BackSquare screen={screen} />
+        <div className="ko-steps" aria-hidden="true">
+          <span className="ko-step ko-step-on" />
+          <span className={`ko-step${step2 ? " ko-step-on" : ""}`} />
+        </div>
+        <Lbl text={step2 ? "Bước 2/2" : "Bước 1/2"} color={C.accent} />
+        <h1 style={{ ...h(30), margin: "6px 0 8px" }}>{step2 ? "ĐẶT MẬT KHẨU MỚI" : "QUÊN MẬT KHẨU"}</h1>
+        <p className="ko-auth-line ko-left">
+          {step2 ? `Đã gửi mã 6 số tới ${s.email.trim()}.` : "Nhập email đăng ký, mình gửi mã 6 số để đặt lại mật khẩu."}
+        </p>
+        <CardBox>
+          <form className="ko-form" onSubmit={(e) => (e.preventDefault(), void (step2 ? s.reset() : s.send()))}>
+            {!step2 ? (
+              <>
+                <Field label="Email" value={s.email} onChange={(v) => s.set({ email: v })} hint={EMAIL_HINT} keyboard="email" autofill={["email"]} />
+                <GradButton label="Gửi mã" height={54} busy={s.busy} onTap={() => void s.send()} />
+              </>
+            ) : (
+              <>
+                <Field
+                  label="Mã xác nhận"
+                  value={s.code}
+                  onChange={(v) => s.set({ code: v })}
+                  hint="6 số trong email"
+                  keyboard="number"
+                  autofill={["oneTimeCode"]}
+                  maxLength={6}
+                />
+                <div style={{ textAlign: "right", marginTop: -6 }}>
+                  <button type="button" className="ko-text-btn" disabled={s.busy} onClick={() => void s.send()}>
+                    Gửi lại mã
+                  </button>
+                </div>
+                <Field label="Mật khẩu mới" value={s.password} onChange={(v) => s.set({ password: v })} hint="8–72 ký tự" obscure autofill={["newPassword"]} />
+                <GradButton label="Đổi mật khẩu" height={54} busy={s.busy} onTap={() => void s.reset()} />
+              </>
+            )}
+          </form>
+        </CardBox>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+// Dialogs, the rules notice and opening links outside the app.
+import { AlertTriangle, MessageCircle } from "lucide-react";
+import { navKey, useScreen } from "./nav.tsx";
+import { platform } from "./platform/index.ts";
+import { Store } from "./store.ts";
+import { C, GhostButton, GradButton, h, toast } from "./theme.tsx";
+
+/** A yes/no question; closing it any other way than the confirm button gives false. */
+export async function confirm(title: string, message: string, confirmLabel: string, opts: { danger?: boolean } = {}): Promise<boolean> {
+  const nav = navKey.current;
+  if (!nav) return false;
+  const result = await nav.push<boolean>(
+    <ConfirmDialog title={title} message={message} confirmLabel={confirmLabel} danger={opts.danger ?? false} />,
+    { kind: "dialog" },
+  );
+  return result === true;
+}
+
+function ConfirmDialog(props: { title: string; message: string; confirmLabel: string; danger: boolean }) {
+  const screen = useScreen();
+  return (
+    <div className="ko-dialog" role="dialog" aria-modal="true" aria-label={props.title}>
+      <div style={h(20)}>{props.title}</div>
+      <p className="ko-dialog-msg">{props.message}</p>
+      <div className="ko-dialog-actions">
+        <button type="button" className="ko-text-btn" onClick={() => screen.close(false)}>
+          Huỷ
+        </button>
+        <button
+          type="button"
+          className="ko-text-btn"
+          style={{ fontWeight: 700, color: props.danger ? C.danger : C.link }}
+          onClick={() => screen.close(true)}
+        >
+          {props.confirmLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The usage rules; completes when the notice is closed. */
+export async function showRulesNotice(): Promise<void> {
+  const nav = navKey.current;
+  if (!nav) return;
+  // The Zalo part is decided once, when the notice is built.
+  await nav.push(<RulesNotice zalo={Store.I.zalo} />, { kind: "dialog", barrierDismissible: false });
+}
+
+function RulesNotice({ zalo }: { zalo: string }) {
+  const screen = useScreen();
+  return (
+    <div className="ko-dialog ko-rules" role="dialog" aria-modal="true" aria-label="THÔNG BÁO QUAN TRỌNG">
+      <div className="ko-rules-sign">
+        <AlertTriangle size={34} color={C.danger} strokeLinejoin="round" />
+      </div>
+      <div style={h(22)}>THÔNG BÁO QUAN TRỌNG</div>
+      <div style={{ color: C.danger, fontWeight: 700, fontSize: 16 }}>Nghiêm cấm sử dụng phiên bản ghép.</div>
+      <p style={{ color: C.body, fontSize: 14, lineHeight: 1.55, margin: 0 }}>
+        Nếu phát hiện, tài khoản sẽ bị <b>khoá vĩnh viễn</b> và <b>ID game bị khoá</b>, không thể sử dụng tại korvane nữa.
+      </p>
+      {zalo !== "" && (
+        <>
+          <p style={{ color: C.muted, fontSize: 13, margin: 0 }}>Tham gia nhóm chat Zalo để nhận thông báo và được hỗ trợ.</p>
+          <GhostButton label="Vào nhóm Zalo" icon={<MessageCircle size={18} />} color={C.ink} height={52} onTap={() => void openUrl(screen, zalo)} />
+        </>
+      )}
+      <GradButton label="Tôi đã hiểu" height={54} onTap={() => screen.close()} />
+    </div>
+  );
+}
+
+/** Opens a link outside the app; only web links are opened. */
+export async function openUrl(screen: { readonly shown: boolean }, link: string): Promise<void> {
+  let ok = false;
+  if (isWebLink(link)) {
+    try {
+      ok = await platform().links.open(link);
+    } catch {
+      ok = false;
+    }
+  }
+  if (!ok && screen.shown) toast("Không mở được liên kết", { error: true });
+}
+
+function isWebLink(link: string): boolean {
+  try {
+    const u = new URL(link);
+    return u.protocol === "http:" || u.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
