@@ -326,3 +326,76 @@ export function ZaloButton() {
     </button>
   );
 }
+
+/** An on/off switch. */
+export function Switch(props: { checked: boolean; onChange: (on: boolean) => void; disabled?: boolean; label: string }) {
+  const { checked, onChange, disabled = false, label } = props;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      disabled={disabled}
+      className={`ko-switch${checked ? " ko-switch-on" : ""}`}
+      onClick={() => onChange(!checked)}
+    >
+      <span className="ko-switch-knob" />
+    </button>
+  );
+}
+
+const PULL_TRIGGER = 64;
+
+/**
+ * A scrolling area that reloads when pulled down from its top. `onRefresh` is awaited
+ * while the ring spins; a second pull during a reload is ignored.
+ */
+export function PullToRefresh(props: { onRefresh: () => Promise<void>; children: ReactNode; className?: string; style?: CSSProperties }) {
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const [start, setStart] = useState<number | null>(null);
+  const run = async () => {
+    setRefreshing(true);
+    try {
+      await props.onRefresh();
+    } catch {
+      // The page shows its own failures.
+    } finally {
+      setRefreshing(false);
+    }
+  };
+  return (
+    <div
+      className={`ko-pull ${props.className ?? ""}`}
+      style={props.style}
+      data-testid="pull-to-refresh"
+      onTouchStart={(e) => {
+        if (e.currentTarget.scrollTop <= 0 && !refreshing) setStart(e.touches[0].clientY);
+      }}
+      onTouchMove={(e) => {
+        if (start === null) return;
+        setPull(Math.max(0, Math.min(110, (e.touches[0].clientY - start) * 0.55)));
+      }}
+      onTouchEnd={() => {
+        if (start !== null && pull >= PULL_TRIGGER) void run();
+        setStart(null);
+        setPull(0);
+      }}
+    >
+      <div className="ko-pull-ring" style={{ height: refreshing ? 48 : pull, opacity: refreshing ? 1 : pull / PULL_TRIGGER }} aria-hidden={!refreshing}>
+        <Spinner size={22} color={C.brandFrom} />
+      </div>
+      {props.children}
+    </div>
+  );
+}
+
+/** A round spinner centred in its space: the loud reload's look. */
+export function CenterSpinner() {
+  return (
+    <div className="ko-center-spinner">
+      <Spinner size={28} stroke={3} color={C.brandFrom} />
+    </div>
+  );
+}

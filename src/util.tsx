@@ -1,4 +1,5 @@
 // Dialogs, the rules notice and opening links outside the app.
+import type { ReactNode } from "react";
 import { AlertTriangle, MessageCircle } from "lucide-react";
 import { navKey, useScreen } from "./nav.tsx";
 import { platform } from "./platform/index.ts";
@@ -37,6 +38,13 @@ function ConfirmDialog(props: { title: string; message: string; confirmLabel: st
       </div>
     </div>
   );
+}
+
+/** A bottom sheet; the promise gives what the sheet closed with (undefined when dismissed). */
+export function showSheet<T>(node: ReactNode): Promise<T | undefined> {
+  const nav = navKey.current;
+  if (!nav) return Promise.resolve(undefined);
+  return nav.push<T>(<div className="ko-sheet" role="dialog" aria-modal="true">{node}</div>, { kind: "sheet" });
 }
 
 /** The usage rules; completes when the notice is closed. */
