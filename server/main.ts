@@ -1,0 +1,81 @@
+// node server/main.ts [--dev] [--port N] [--host H]
+// Runs the stand-in service and serves the built app from the same origin.
+
+import { networkInterfaces } from "node:os";
+import { parseArgs } from "node:util";
+import { buildServer, type ServerOptions } from "./app.ts";
+import type { State } from "./state.ts";
+
+export type StartOptions = Partial<ServerOptions> & { port?: number; host?: string };
+
+export type RunningServer = { url: string; close(): Promise<void>; state: State };
+
+/** Builds and listens; port 0 picks a free one. The url has no trailing slash. */
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const { port = 0, host = "127.0.0.1", dev = false, ...rest } = opts;
+  const app = buildServer({ dev, ...rest });
+  await app.listen({ port, host });
+  const addr = app.server.address();
+  const actualPort = typeof addr === "object" && addr ? addr.port : port;
+  return {
+    url: `http://${urlHost(host)}:${actualPort}`,
+    close: () => app.close(),
+    state: app.state,
+  };
+}
+
+function urlHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === "IPv4" && !a.internal)
+    .map((a) => a!.address);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      dev: { type: "boolean", default: false },
+      port: { type: "string" },
+      host: { type: "string", default: "127.0.0.1" },
+      help: { type: "boolean", short: "h", default: false },
+    },
+  });
+  if (values.help) {
+    console.log("usage: node server/main.ts [--dev] [--port N] [--host H]");
+    return;
+  }
+  const port = Number(values.port ?? process.env.PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`bad port: ${values.port ?? process.env.PORT}`);
+    process.exitCode = 2;
+    return;
+  }
+  const server = await startServer({ dev: values.dev, port, host: values.host });
+  const { demo } = server.state.settings;
+  const lines = [`korvane stand-in service${values.dev ? " (dev mode: /dev/ helpers on)" : ""}`, `  open   ${server.url}/`];
+  if (values.host === "0.0.0.0" || values.host === "::") {
+    const p = new URL(server.url).port;
+    for (const a of lanAddresses()) lines.push(`         http://${a}:${p}/`);
+  }
+  lines.push(`  demo   ${demo.email} / ${demo.password}`);
+  if (values.dev) lines.push(`  mail   ${server.url}/dev/mail?to=<address>`);
+  console.log(lines.join("\n"));
+
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (import.meta.main) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,247 @@
+// The stand-in keeps everything in memory: a restart starts from the seeded demo account.
+
+import { randomBytes, randomInt } from "node:crypto";
+import { hashPassword, hashPasswordSync } from "./passwords.ts";
+import type { Settings } from "./settings.ts";
+
+export const NOTIFY_KEYS = ["tabErrors", "expiring", "topup", "promo"] as const;
+export type NotifyKey = (typeof NOTIFY_KEYS)[number];
+export type Notify = Record<NotifyKey, boolean>;
+
+export type User = {
+  id: string;
+  name: string;
+  /** Normalised: trimmed, lower case. */
+  email: string;
+  phone: string;
+  passwordHash: string;
+  createdAt: number;
+  /** Whole đồng. */
+  balance: number;
+  notify: Notify;
+  /** End of the free trial (ms), or null for none. */
+  trialEnds: number | null;
+  trialTabs: number;
+  pushTokens: Set<string>;
+};
+
+/** One sign-in: what the session cookie points at, listed to the user as a device. */
+export type SignIn = {
+  id: string;
+  token: string;
+  userId: string;
+  userAgent: string;
+  ip: string;
+  createdAt: number;
+  lastSeen: number;
+};
+
+export type Mail = { to: string; subject: string; code: string | null; text: string; at: string };
+
+export function newId(prefix: string): string {
+  return prefix + randomBytes(8).toString("hex");
+}
+
+/** Short numeric codes sent by mail; one live code per key, a few tries each. */
+export class CodeBook {
+  #codes = new Map<string, { code: string; expiresAt: number; triesLeft: number }>();
+  #now: () => number;
+  #ttlMs: number;
+  #tries: number;
+
+  constructor(now: () => number, ttlMs: number, tries: number) {
+    this.#now = now;
+    this.#ttlMs = ttlMs;
+    this.#tries = tries;
+  }
+
+  /** A fresh code for the key; an earlier one stops working. */
+  issue(key: string): string {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    this.#codes.set(key, { code, expiresAt: this.#now() + this.#ttlMs, triesLeft: this.#tries });
+    return code;
+  }
+
+  /** Whether the code is right and alive; a right code is used up, a wrong one costs a try. */
+  take(key: string, code: string): boolean {
+    const entry = this.#codes.get(key);
+    if (!entry) return false;
+    if (this.#now() > entry.expiresAt) {
+      this.#codes.delete(key);
+      return false;
+    }
+    if (entry.code !== code) {
+      if (--entry.triesLeft <= 0) this.#codes.delete(key);
+      return false;
+    }
+    this.#codes.delete(key);
+    return true;
+  }
+
+  /** Checks without using the code up, for operations that need more than one code. */
+  peek(key: string, code: string): boolean {
+    const entry = this.#codes.get(key);
+    return !!entry && this.#now() <= entry.expiresAt && entry.code === code;
+  }
+
+  drop(key: string): void {
+    this.#codes.delete(key);
+  }
+}
+
+export class State {
+  readonly settings: Settings;
+  readonly now: () => number;
+  readonly users = new Map<string, User>();
+  readonly #byEmail = new Map<string, User>();
+  /** Keyed by the cookie value. */
+  readonly signIns = new Map<string, SignIn>();
+  readonly outbox: Mail[] = [];
+  readonly resetCodes: CodeBook;
+
+  constructor(settings: Settings, now: () => number = Date.now) {
+    this.settings = settings;
+    this.now = now;
+    this.resetCodes = new CodeBook(now, settings.resetCodeMinutes * 60_000, settings.resetCodeTries);
+    this.#seed();
+  }
+
+  #seed(): void {
+    const d = this.settings.demo;
+    this.#add({
+      name: d.name,
+      email: d.email.trim().toLowerCase(),
+      phone: d.phone,
+      passwordHash: hashPasswordSync(d.password),
+      balance: d.balance,
+      trialEnds: null,
+      trialTabs: 0,
+    });
+  }
+
+  #add(fields: Pick<User, "name" | "email" | "phone" | "passwordHash" | "balance" | "trialEnds" | "trialTabs">): User {
+    const user: User = {
+      id: newId("u_"),
+      createdAt: this.now(),
+      notify: { tabErrors: true, expiring: true, topup: true, promo: false },
+      pushTokens: new Set(),
+      ...fields,
+    };
+    this.users.set(user.id, user);
+    this.#byEmail.set(user.email, user);
+    return user;
+  }
+
+  // ---- users
+
+  userByEmail(email: string): User | undefined {
+    return this.#byEmail.get(email.trim().toLowerCase());
+  }
+
+  /** Fields are already checked and the e-mail normalised; null when the address is taken. */
+  async register(fields: { name: string; email: string; phone: string; password: string }): Promise<User | null> {
+    if (this.#byEmail.has(fields.email)) return null;
+    const passwordHash = await hashPassword(fields.password);
+    // Another registration may have taken the address while the hash was computed.
+    if (this.#byEmail.has(fields.email)) return null;
+    const { trialDays, trialTabs } = this.settings;
+    return this.#add({
+      name: fields.name,
+      email: fields.email,
+      phone: fields.phone,
+      passwordHash,
+      balance: 0,
+      trialEnds: this.now() + trialDays * 86_400_000,
+      trialTabs,
+    });
+  }
+
+  async setPassword(user: User, password: string): Promise<void> {
+    user.passwordHash = await hashPassword(password);
+  }
+
+  changeEmail(user: User, email: string): void {
+    this.#byEmail.delete(user.email);
+    user.email = email;
+    this.#byEmail.set(email, user);
+  }
+
+  hasTrial(user: User): boolean {
+    return user.trialEnds !== null && this.now() < user.trialEnds;
+  }
+
+  /** The user as the app sees it. */
+  userRecord(user: User): Record<string, unknown> {
+    const trial = this.hasTrial(user);
+    return {
+      id: user.id,
+      name: user.name,
+      email: user.email,
+      phone: user.phone,
+      createdAt: new Date(user.createdAt).toISOString(),
+      balance: user.balance,
+      notify: { ...user.notify },
+      trial,
+      trialTabs: trial ? user.trialTabs : 0,
+      trialEnds: user.trialEnds === null ? null : new Date(user.trialEnds).toISOString(),
+    };
+  }
+
+  // ---- sign-ins
+
+  signIn(user: User, device: { userAgent: string; ip: string }): SignIn {
+    const at = this.now();
+    const s: SignIn = {
+      id: newId("d_"),
+      token: randomBytes(32).toString("base64url"),
+      userId: user.id,
+      userAgent: device.userAgent,
+      ip: device.ip,
+      createdAt: at,
+      lastSeen: at,
+    };
+    this.signIns.set(s.token, s);
+    return s;
+  }
+
+  /** The live sign-in of a cookie value, with its user; marks it as seen. */
+  lookup(token: string | undefined, ip?: string): { signIn: SignIn; user: User } | null {
+    const signIn = token ? this.signIns.get(token) : undefined;
+    const user = signIn && this.users.get(signIn.userId);
+    if (!signIn || !user) return null;
+    signIn.lastSeen = this.now();
+    if (ip) signIn.ip = ip;
+    return { signIn, user };
+  }
+
+  endSignIn(token: string): void {
+    this.signIns.delete(token);
+  }
+
+  signInsOf(userId: string): SignIn[] {
+    return [...this.signIns.values()].filter((s) => s.userId === userId);
+  }
+
+  /** Ends every sign-in of the user except the one given; returns how many ended. */
+  endOtherSignIns(userId: string, keepToken?: string): number {
+    let n = 0;
+    for (const s of this.signInsOf(userId)) {
+      if (s.token !== keepToken) {
+        this.signIns.delete(s.token);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  // ---- mail
+
+  sendMail(to: string, subject: string, text: string, code: string | null = null): void {
+    this.outbox.push({ to, subject, code, text, at: new Date(this.now()).toISOString() });
+  }
+
+  mailTo(address: string): Mail[] {
+    const a = address.trim().toLowerCase();
+    return this.outbox.filter((m) => m.to === a);
+  }
+}

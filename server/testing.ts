@@ -1,0 +1,48 @@
+// A small fetch client for the stand-in's own tests: keeps ko_session like the app's
+// manual cookie mode does, and exposes the raw Set-Cookie lines.
+
+export type Reply = { status: number; json: any; setCookies: string[] };
+
+export class TestClient {
+  base: string;
+  cookie: string | null = null;
+  userAgent: string;
+
+  constructor(base: string, userAgent = "korvane-app/1.0 (Android)") {
+    this.base = base;
+    this.userAgent = userAgent;
+  }
+
+  /** body: an object is sent as JSON, a string is sent as it is (with a JSON content type). */
+  async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+    const h: Record<string, string> = { "user-agent": this.userAgent, accept: "application/json", ...headers };
+    if (this.cookie !== null) h.cookie = `ko_session=${this.cookie}`;
+    let payload: string | undefined;
+    if (body !== undefined) {
+      payload = typeof body === "string" ? body : JSON.stringify(body);
+      h["content-type"] ??= "application/json; charset=utf-8";
+    }
+    const res = await fetch(this.base + path, { method, headers: h, body: payload });
+    const setCookies = res.headers.getSetCookie();
+    for (const line of setCookies) {
+      const m = /^ko_session=([^;]*)/.exec(line);
+      if (m) this.cookie = m[1] === "" ? null : m[1];
+    }
+    const raw = await res.text();
+    let json: unknown = null;
+    try {
+      json = raw ? JSON.parse(raw) : null;
+    } catch {
+      json = raw;
+    }
+    return { status: res.status, json, setCookies };
+  }
+
+  get(path: string) {
+    return this.call("GET", path);
+  }
+
+  post(path: string, body?: unknown) {
+    return this.call("POST", path, body);
+  }
+}
