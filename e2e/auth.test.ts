@@ -1,12 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { DEMO, mailedCode, newUser, pressBack, shot, signIn } from "./helpers.ts";
+import { DEMO, mailedCode, newUser, pressBack, shot, signIn, top } from "./helpers.ts";
 
 test("the demo account signs in and lands in the home shell with the rules notice", async ({ page }) => {
   await page.goto("/");
   await expect(page.getByText("Game Java chạy trên máy chủ, tắt điện thoại vẫn không văng.")).toBeVisible();
   await shot(page, "signin");
-  await page.getByLabel("Email").fill(`  ${DEMO.email}  `);
-  await page.getByLabel("Mật khẩu", { exact: true }).fill(DEMO.password);
+  await top(page).getByLabel("Email").fill(`  ${DEMO.email}  `);
+  await top(page).getByLabel("Mật khẩu", { exact: true }).fill(DEMO.password);
   await page.getByRole("button", { name: "VÀO GAME" }).click();
   await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeVisible();
   await expect(page.getByText("Nghiêm cấm sử dụng phiên bản ghép.")).toBeVisible();
@@ -19,13 +19,13 @@ test("the demo account signs in and lands in the home shell with the rules notic
 
 test("a wrong password keeps the form and says so", async ({ page }) => {
   await page.goto("/");
-  await page.getByLabel("Email").fill(DEMO.email);
-  await page.getByLabel("Mật khẩu", { exact: true }).fill("sai-mat-khau");
+  await top(page).getByLabel("Email").fill(DEMO.email);
+  await top(page).getByLabel("Mật khẩu", { exact: true }).fill("sai-mat-khau");
   await page.getByRole("button", { name: "VÀO GAME" }).click();
   await expect(page.getByText("Sai email hoặc mật khẩu")).toBeVisible();
-  await expect(page.getByLabel("Email")).toHaveValue(DEMO.email);
+  await expect(top(page).getByLabel("Email")).toHaveValue(DEMO.email);
   // Empty fields are caught on the phone.
-  await page.getByLabel("Mật khẩu", { exact: true }).fill("");
+  await top(page).getByLabel("Mật khẩu", { exact: true }).fill("");
   await page.getByRole("button", { name: "VÀO GAME" }).click();
   await expect(page.getByText("Nhập email và mật khẩu")).toBeVisible();
 });
@@ -39,12 +39,12 @@ test("registration needs the box ticked, shows the service's errors, then enters
   await page.getByRole("checkbox").click();
   await page.getByRole("button", { name: "ĐĂNG KÝ" }).click();
   // The service validates the empty fields.
-  await expect(page.locator(".ko-toast-error")).toBeVisible();
+  await expect(page.getByText("Nhập tên hiển thị")).toBeVisible();
   const email = `reg-${Date.now().toString(36)}@gmail.com`;
-  await page.getByLabel("Tên hiển thị").fill("Người mới");
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Số điện thoại").fill("0912 345 678");
-  await page.getByLabel("Mật khẩu", { exact: true }).fill("matkhau123");
+  await top(page).getByLabel("Tên hiển thị").fill("Người mới");
+  await top(page).getByLabel("Email").fill(email);
+  await top(page).getByLabel("Số điện thoại").fill("0912 345 678");
+  await top(page).getByLabel("Mật khẩu", { exact: true }).fill("matkhau123");
   await shot(page, "register");
   await page.getByRole("button", { name: "ĐĂNG KÝ" }).click();
   await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeVisible();
@@ -57,23 +57,23 @@ test("registration needs the box ticked, shows the service's errors, then enters
 test("a forgotten password is reset with the mailed code", async ({ page, request }) => {
   const user = await newUser(request);
   await page.goto("/");
-  await page.getByLabel("Email").fill(`  ${user.email} `);
+  await top(page).getByLabel("Email").fill(`  ${user.email} `);
   await page.getByRole("button", { name: "Quên mật khẩu?" }).click();
-  await expect(page.getByText("QUÊN MẬT KHẨU")).toBeVisible();
-  await expect(page.getByLabel("Email")).toHaveValue(user.email);
+  await expect(page.getByRole("heading", { name: "QUÊN MẬT KHẨU" })).toBeVisible();
+  await expect(top(page).getByLabel("Email")).toHaveValue(user.email);
   await shot(page, "forgot-step1");
   await page.getByRole("button", { name: "GỬI MÃ" }).click();
-  await expect(page.getByText("ĐẶT MẬT KHẨU MỚI")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "ĐẶT MẬT KHẨU MỚI" })).toBeVisible();
   await expect(page.getByText(`Đã gửi mã tới ${user.email} (hiệu lực 10 phút)`)).toBeVisible();
   const code = await mailedCode(request, user.email);
-  await page.getByLabel("Mã xác nhận").fill(`${code}9`); // a seventh digit is not taken
-  await expect(page.getByLabel("Mã xác nhận")).toHaveValue(code);
-  await page.getByLabel("Mật khẩu mới").fill("matkhaumoi1");
+  await top(page).getByLabel("Mã xác nhận").fill(`${code}9`); // a seventh digit is not taken
+  await expect(top(page).getByLabel("Mã xác nhận")).toHaveValue(code);
+  await top(page).getByLabel("Mật khẩu mới").fill("matkhaumoi1");
   await shot(page, "forgot-step2");
   await page.getByRole("button", { name: "ĐỔI MẬT KHẨU" }).click();
   await expect(page.getByText("Đã đổi mật khẩu — đăng nhập lại bằng mật khẩu mới")).toBeVisible();
   await expect(page.getByRole("button", { name: "VÀO GAME" })).toBeVisible();
-  await page.getByLabel("Mật khẩu", { exact: true }).fill("matkhaumoi1");
+  await top(page).getByLabel("Mật khẩu", { exact: true }).fill("matkhaumoi1");
   await page.getByRole("button", { name: "VÀO GAME" }).click();
   await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeVisible();
 });

@@ -19,8 +19,8 @@ export async function newUser(request: APIRequestContext, opts: { name?: string 
 /** Signs in through the sign-in screen and closes the rules notice. */
 export async function signIn(page: Page, user: { email: string; password: string }) {
   await page.goto("/");
-  await page.getByLabel("Email").fill(user.email);
-  await page.getByLabel("Mật khẩu", { exact: true }).fill(user.password);
+  await top(page).getByLabel("Email").fill(user.email);
+  await top(page).getByLabel("Mật khẩu", { exact: true }).fill(user.password);
   await page.getByRole("button", { name: "VÀO GAME" }).click();
   await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeVisible();
   await page.getByRole("button", { name: "TÔI ĐÃ HIỂU" }).click();
@@ -39,10 +39,25 @@ export async function mailedCode(request: APIRequestContext, to: string): Promis
 /** A phone-size screenshot for looking at, when SHOTS_DIR is set. */
 export async function shot(page: Page, name: string) {
   const dir = process.env.SHOTS_DIR;
-  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  if (!dir) return;
+  // Let entry animations settle (spinners run forever and are left alone).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
 /** The Android back key, as the browser's back button. */
 export async function pressBack(page: Page) {
   await page.evaluate(() => history.back());
+}
+
+/** The entry on top of the navigation stack: screens beneath stay mounted but hidden. */
+export function top(page: Page) {
+  return page.locator(".ko-layer").last();
 }

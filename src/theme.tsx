@@ -66,10 +66,8 @@ export function h(size: number, opts: { color?: string; spacing?: number } = {})
 export function toast(text: string, opts: { error?: boolean } = {}): void {
   sonner.dismiss();
   sonner(text, {
-    className: "ko-toast",
+    className: opts.error ? "ko-toast ko-toast-error" : "ko-toast",
     style: { background: opts.error ? C.danger : C.ink },
-    // Tests and screen readers find the kind here.
-    classNames: { toast: opts.error ? "ko-toast ko-toast-error" : "ko-toast" },
   });
 }
 
