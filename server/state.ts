@@ -3,6 +3,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { hashPassword, hashPasswordSync } from "./passwords.ts";
 import type { Settings } from "./settings.ts";
+import { SlotBook } from "./slots.ts";
 
 export const NOTIFY_KEYS = ["tabErrors", "expiring", "topup", "promo"] as const;
 export type NotifyKey = (typeof NOTIFY_KEYS)[number];
@@ -98,6 +99,7 @@ export class State {
   readonly signIns = new Map<string, SignIn>();
   readonly outbox: Mail[] = [];
   readonly resetCodes: CodeBook;
+  readonly slots = new SlotBook();
 
   constructor(settings: Settings, now: () => number = Date.now) {
     this.settings = settings;
