@@ -7,6 +7,8 @@ import fs from "node:fs";
 const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-e2e-"));
 const port = Number(process.env.E2E_PORT ?? 4310);
+// Another build of the app may be served instead of dist/ (parallel runs on one machine).
+const dist = process.env.E2E_DIST ? ` --dist ${process.env.E2E_DIST}` : "";
 
 export default defineConfig({
   testDir: "e2e",
@@ -37,7 +39,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node server/main.ts --dev --port ${port}`,
+    command: `node server/main.ts --dev --port ${port}${dist}`,
     url: `http://127.0.0.1:${port}/api/public/info`,
     reuseExistingServer: false,
     timeout: 30_000,

@@ -1,4 +1,4 @@
-// node server/main.ts [--dev] [--port N] [--host H]
+// node server/main.ts [--dev] [--port N] [--host H] [--dist DIR]
 // Runs the stand-in service and serves the built app from the same origin.
 
 import { networkInterfaces } from "node:os";
@@ -42,11 +42,12 @@ async function main(): Promise<void> {
       dev: { type: "boolean", default: false },
       port: { type: "string" },
       host: { type: "string", default: "127.0.0.1" },
+      dist: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
   });
   if (values.help) {
-    console.log("usage: node server/main.ts [--dev] [--port N] [--host H]");
+    console.log("usage: node server/main.ts [--dev] [--port N] [--host H] [--dist DIR]");
     return;
   }
   const port = Number(values.port ?? process.env.PORT ?? 8787);
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const server = await startServer({ dev: values.dev, port, host: values.host });
+  const server = await startServer({ dev: values.dev, port, host: values.host, distDir: values.dist });
   const { demo } = server.state.settings;
   const lines = [`korvane stand-in service${values.dev ? " (dev mode: /dev/ helpers on)" : ""}`, `  open   ${server.url}/`];
   if (values.host === "0.0.0.0" || values.host === "::") {
