@@ -13,6 +13,13 @@ export default defineConfig({
   define: {
     __KORVANE_BASE_URL__: JSON.stringify(baseUrl),
     __KORVANE_MAIL_DOMAIN__: JSON.stringify(process.env.KORVANE_MAIL_DOMAIN ?? "gmail.com"),
+    // The messaging project of push notifications; empty in builds without push.
+    __KORVANE_PUSH__: JSON.stringify({
+      apiKey: process.env.KORVANE_FCM_API_KEY ?? "",
+      appId: process.env.KORVANE_FCM_APP_ID ?? "",
+      senderId: process.env.KORVANE_FCM_SENDER_ID ?? "",
+      projectId: process.env.KORVANE_FCM_PROJECT_ID ?? "",
+    }),
   },
   build: { outDir: "dist", sourcemap: false },
   // `npm run dev`: the stand-in service answers behind Vite's dev server.

@@ -7,9 +7,12 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from "fastify";
 import { HttpError, MSG } from "./errors.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { billingRoutes, qrRoutes } from "./routes/billing.ts";
 import { devRoutes } from "./routes/dev.ts";
+import { catalogueRoutes, myGameRoutes } from "./routes/games.ts";
 import { meRoutes } from "./routes/me.ts";
 import { publicRoutes } from "./routes/public.ts";
+import { sessionRoutes } from "./routes/sessions.ts";
 import { requireSession } from "./session.ts";
 import { makeSettings, type Settings } from "./settings.ts";
 import { State } from "./state.ts";
@@ -39,9 +42,17 @@ export const defaultDistDir = resolve(import.meta.dirname, "..", "dist");
 const openRoutes: [prefix: string, routes: Routes][] = [
   ["/api/auth", authRoutes],
   ["/api/public", publicRoutes],
+  // Payment QR pictures: bank apps and plain downloads fetch them without a cookie.
+  ["/api/qr", qrRoutes],
 ];
 // The tab stream (/ws/sessions/:id) will need @fastify/websocket registered before its routes.
-const signedInRoutes: [prefix: string, routes: Routes][] = [["/api/me", meRoutes]];
+const signedInRoutes: [prefix: string, routes: Routes][] = [
+  ["/api/me", meRoutes],
+  ["/api/billing", billingRoutes],
+  ["/api/sessions", sessionRoutes],
+  ["/api/games", catalogueRoutes],
+  ["/api/my/games", myGameRoutes],
+];
 
 const NO_BUILD_PAGE =
   "korvane: the app has not been built yet.\n\nRun `npm run build`, then reload this page.\n" +

@@ -17,6 +17,20 @@ export type Settings = {
   minTopup: number;
   /** Price of one slot for one month, in đồng. */
   slotPrice: number;
+  /** Percent off for buying 3 and 6 months at once. */
+  discount3m: number;
+  discount6m: number;
+  /** Largest single top-up, in đồng. */
+  maxTopup: number;
+  /** How long a top-up order waits for its transfer before it shows as expired. */
+  topupMinutes: number;
+  /** An unpaid order is closed this long after its deadline, so a new one can be made. */
+  topupKeepHours: number;
+  /** The receiving account shown with every top-up order; the BIN goes into the QR code. */
+  bankName: string;
+  bankBin: string;
+  bankAccount: string;
+  bankHolder: string;
   trialDays: number;
   trialTabs: number;
   resetCodeMinutes: number;
@@ -34,6 +48,15 @@ export const defaultSettings: Settings = {
   zalo: "https://zalo.me/g/korvane247",
   minTopup: 10_000,
   slotPrice: 50_000,
+  discount3m: 10,
+  discount6m: 20,
+  maxTopup: 50_000_000,
+  topupMinutes: 15,
+  topupKeepHours: 24,
+  bankName: "Vietcombank",
+  bankBin: "970436",
+  bankAccount: "1023456789",
+  bankHolder: "CONG TY KORVANE",
   trialDays: 3,
   trialTabs: 1,
   resetCodeMinutes: 10,

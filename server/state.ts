@@ -4,6 +4,10 @@ import { randomBytes, randomInt } from "node:crypto";
 import { hashPassword, hashPasswordSync } from "./passwords.ts";
 import type { Settings } from "./settings.ts";
 import { SlotBook } from "./slots.ts";
+import { GameBook } from "./games.ts";
+import { TabBook } from "./tabs.ts";
+import { Billing } from "./billing.ts";
+import { FakePushSender } from "./push.ts";
 
 export const NOTIFY_KEYS = ["tabErrors", "expiring", "topup", "promo"] as const;
 export type NotifyKey = (typeof NOTIFY_KEYS)[number];
@@ -100,11 +104,22 @@ export class State {
   readonly outbox: Mail[] = [];
   readonly resetCodes: CodeBook;
   readonly slots = new SlotBook();
+  /** The demo catalogue and the users' uploads. */
+  readonly games = new GameBook();
+  /** The users' tabs and their run states; emits each change. */
+  readonly tabs: TabBook;
+  /** The wallet: prices, purchases, renewals and top-ups. */
+  readonly billing: Billing;
+  /** Where push messages go instead of a real push service. */
+  readonly pushSender: FakePushSender;
 
   constructor(settings: Settings, now: () => number = Date.now) {
     this.settings = settings;
     this.now = now;
     this.resetCodes = new CodeBook(now, settings.resetCodeMinutes * 60_000, settings.resetCodeTries);
+    this.tabs = new TabBook(now, (gameId) => this.games.fault(gameId));
+    this.billing = new Billing({ settings, now, slots: this.slots, users: this.users, hasTrial: (u) => this.hasTrial(u) });
+    this.pushSender = new FakePushSender(now);
     this.#seed();
   }
 

@@ -217,6 +217,91 @@ export class Api {
     if (value === null) await this.platform.files.remove(this.sessionFile);
     else await this.platform.files.write(this.sessionFile, value);
   }
+
+  /** The WebSocket address of a tab, with a fresh stream token as its only credential. */
+  async streamUrl(tabId: string): Promise<string> {
+    const id = encodeURIComponent(tabId);
+    const reply = await this.post(`/api/sessions/${id}/stream-token`);
+    const token = isObject(reply) && typeof reply.token === "string" ? reply.token : "";
+    const url = new URL(this.baseUrl);
+    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+    url.pathname = `/ws/sessions/${id}`;
+    url.search = new URLSearchParams({ t: token }).toString();
+    url.hash = "";
+    return url.toString();
+  }
+
+  /**
+   * Uploads a .jar as a one-part multipart form and gives the decoded reply. No overall
+   * time-out (a large game on a slow network must be able to finish); connection failures
+   * become ApiError status 0 so the screen can say so.
+   */
+  async uploadJar(fileName: string, bytes: Uint8Array, onProgress?: (sent: number, total: number) => void): Promise<unknown> {
+    const boundary = `----korvane${uploadClockMicros()}`;
+    const body = multipartBody(boundary, fileName, bytes);
+    let exchange;
+    try {
+      exchange = await this.platform.http.open("POST", this._uri("/api/my/games"), { connectTimeoutMs: this.connectTimeoutMs });
+    } catch (e) {
+      throw networkError(e);
+    }
+    const headers: Record<string, string> = {
+      ...this._headers(),
+      "content-type": `multipart/form-data; boundary=${boundary}`,
+      "content-length": String(body.length),
+    };
+    let reply;
+    try {
+      reply = await exchange.send(headers, body, { replyTimeoutMs: null, onUploadProgress: onProgress });
+    } catch (e) {
+      throw networkError(e);
+    }
+    return this._read(reply);
+  }
+}
+
+/** Microseconds since the Unix epoch, in decimal digits. */
+function uploadClockMicros(): string {
+  return String(Math.floor((performance.timeOrigin + performance.now()) * 1000));
+}
+
+/**
+ * The file name as it may stand in the part header: without double quotes, which would
+ * end the quoted value, and without control characters (CR and LF above all), which
+ * would start header lines of the file name's own.
+ */
+export function partFileName(name: string): string {
+  return name.replace(/[\p{Cc}"]/gu, "");
+}
+
+/** The whole upload body: head, the file's bytes unchanged, tail. */
+export function multipartBody(boundary: string, fileName: string, bytes: Uint8Array): Uint8Array {
+  const enc = new TextEncoder();
+  const head = enc.encode(
+    `--${boundary}\r\n` +
+      `Content-Disposition: form-data; name="file"; filename="${partFileName(fileName)}"\r\n` +
+      "Content-Type: application/java-archive\r\n\r\n",
+  );
+  const tail = enc.encode(`\r\n--${boundary}--\r\n`);
+  const body = new Uint8Array(head.length + bytes.length + tail.length);
+  body.set(head, 0);
+  body.set(bytes, head.length);
+  body.set(tail, head.length + bytes.length);
+  return body;
+}
+
+/**
+ * An id as one path segment: "/", "?", "#" and "%" are percent-encoded. "." and ".." are
+ * refused: every URL parser folds them into the path around them (%2E%2E as well), so
+ * they would reach another address instead of that id.
+ */
+export function pathId(id: string): string {
+  if (id === "." || id === "..") throw new ApiError(0, "Yêu cầu không hợp lệ");
+  try {
+    return encodeURIComponent(id);
+  } catch {
+    throw new ApiError(0, "Yêu cầu không hợp lệ"); // a lone surrogate has no UTF-8 form
+  }
 }
 
 // ---- formatters ----
@@ -226,15 +311,15 @@ export function vnd(value: number): string {
   if (!Number.isFinite(value)) return "0đ";
   const whole = Math.sign(value) * Math.round(Math.abs(value)); // halves away from zero
   const digits = BigInt(Math.abs(whole)).toString();
-  // A value that rounds to 0 gets no sign: "−0đ" would be a wrong amount.
-  const sign = whole < 0 ? "\u2212" : "";
+  // The sign follows the amount given, not the rounded one: −0.4 shows as "−0đ".
+  const sign = value < 0 ? "\u2212" : "";
   return sign + digits.replace(/\B(?=(\d{3})+$)/g, ".") + "đ";
 }
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /** The instant of an ISO 8601 text; a text without a zone is local time. */
-function parseIso(text: string): Date | null {
+export function parseIso(text: string): Date | null {
   const m = ISO.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h = 0, mi = 0, s = 0] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((x) => (x === undefined ? undefined : Number(x)));

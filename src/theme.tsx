@@ -136,10 +136,10 @@ export function GhostButton(props: { label: string; onTap?: (() => void) | null;
   );
 }
 
-export function SqButton(props: { icon: ReactNode; tooltip: string; onTap: () => void; color?: string; background?: string }) {
-  const { icon, tooltip, onTap, color = C.ink, background = C.white } = props;
+export function SqButton(props: { icon: ReactNode; tooltip: string; onTap: () => void; color?: string; background?: string; disabled?: boolean }) {
+  const { icon, tooltip, onTap, color = C.ink, background = C.white, disabled = false } = props;
   return (
-    <button type="button" className="ko-sq" title={tooltip} aria-label={tooltip} onClick={onTap} style={{ color, background }}>
+    <button type="button" className="ko-sq" title={tooltip} aria-label={tooltip} disabled={disabled} onClick={onTap} style={{ color, background }}>
       {icon}
     </button>
   );

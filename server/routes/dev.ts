@@ -3,6 +3,9 @@
 
 import type { FastifyPluginAsync } from "fastify";
 import type { State } from "../state.ts";
+import { gameDevRoutes } from "./games.ts";
+import { pushDevRoutes } from "./me.ts";
+import { tabDevRoutes } from "./sessions.ts";
 
 export const devRoutes: FastifyPluginAsync<{ state: State }> = async (app, { state }) => {
   // GET /dev/mail?to=address: what the stand-in would have mailed, oldest first.
@@ -10,6 +13,19 @@ export const devRoutes: FastifyPluginAsync<{ state: State }> = async (app, { sta
     const to = req.query.to;
     return typeof to === "string" ? state.mailTo(to) : state.outbox;
   });
+
+  // POST /dev/topups/:id/paid: the bank's notice that a top-up's transfer arrived.
+  // Credits the balance once; a repeat changes nothing.
+  app.post<{ Params: { id: string } }>("/topups/:id/paid", async (req) => {
+    const { txn, user } = state.billing.markPaid(req.params.id);
+    return { txn: state.billing.txnRecord(txn), balance: user.balance };
+  });
+
+  // Slots and trials for trying tabs; upload rules and blocked games.
+  await app.register(tabDevRoutes, { state });
+  await app.register(gameDevRoutes, { state });
+  // Recorded push tokens and a test push through the fake sender.
+  await app.register(pushDevRoutes, { state });
 
   // Later helpers go here, one route each, e.g. POST /dev/topups/:id/paid (settle a
   // pending top-up) and POST /dev/sessions/:id/state (push a tab's state change).

@@ -5,13 +5,18 @@ import { AppLauncher } from "@capacitor/app-launcher";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { webWs } from "./web.ts";
+import { Clipboard } from "@capacitor/clipboard";
+import { Media } from "@capacitor-community/media";
+import { downloadVia } from "./download.ts";
+import { nativePush } from "./native-push.ts";
+import { pictureType, webFilePicker, webWs } from "./web.ts";
 import { browserZlib } from "./zlib.ts";
 import {
   SocketError,
   TimeoutError,
   type BackPort,
   type FilesPort,
+  type GalleryPort,
   type HttpPort,
   type LifecyclePort,
   type LifecycleState,
@@ -60,6 +65,21 @@ function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
+export function bytesToBase64(bytes: Uint8Array): string {
+  let bin = "";
+  const CHUNK = 0x8000; // below the argument limit of fromCharCode
+  for (let i = 0; i < bytes.length; i += CHUNK) bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(bin);
+}
+
+/** The request body in the form CapacitorHttp writes byte for byte. */
+export function nativeBody(headers: Record<string, string>, body: Uint8Array | null): { data?: string; dataType?: "file" } {
+  if (!body) return {};
+  const type = Object.entries(headers).find(([k]) => k.toLowerCase() === "content-type")?.[1] ?? "";
+  if (/application\/json/i.test(type)) return { data: new TextDecoder().decode(body) };
+  return { data: bytesToBase64(body), dataType: "file" };
+}
+
 export function nativeHttp(http = CapacitorHttp): HttpPort {
   return {
     cookies: "manual",
@@ -70,8 +90,9 @@ export function nativeHttp(http = CapacitorHttp): HttpPort {
             url,
             method,
             headers,
-            // The plugin takes text bodies; JSON is UTF-8 text.
-            data: body ? new TextDecoder().decode(body) : undefined,
+            // The plugin takes text bodies; JSON is UTF-8 text. Anything else (an uploaded .jar)
+            // goes as base64 that the plugin decodes back to the exact bytes.
+            ...nativeBody(headers, body),
             connectTimeout: opts.connectTimeoutMs,
             // The native read time-out is per read; the whole wait is kept by our own timer below.
             readTimeout: sendOpts.replyTimeoutMs ?? 0,
@@ -152,6 +173,27 @@ function nativeBack(): BackPort {
   };
 }
 
+// The plugin declares its storage permissions to Capacitor but not in its typings.
+type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale" | "limited";
+const MediaPermissions = Media as unknown as {
+  checkPermissions(): Promise<Record<string, PermissionState>>;
+  requestPermissions(): Promise<Record<string, PermissionState>>;
+};
+const anyGranted = (s: Record<string, PermissionState>) => Object.values(s).some((v) => v === "granted" || v === "limited");
+
+/** The photo gallery through the media plugin; Android wants a folder, so pictures go to its albums folder. */
+function nativeGallery(): GalleryPort {
+  return {
+    canAdd: async () => anyGranted(await MediaPermissions.checkPermissions()),
+    requestAdd: async () => anyGranted(await MediaPermissions.requestPermissions()),
+    async savePicture(name, bytes) {
+      const { path } = await Media.getAlbumsPath();
+      // The data URL's type tells the plugin which extension the file gets.
+      await Media.savePhoto({ path: `data:${pictureType(bytes)};base64,${bytesToBase64(bytes)}`, albumIdentifier: path, fileName: name });
+    },
+  };
+}
+
 export function nativePlatform(): Platform {
   return {
     kind: "native",
@@ -183,5 +225,11 @@ export function nativePlatform(): Platform {
     },
     zlib: browserZlib,
     log: { debug: (line) => console.debug(line) },
+    // The WebView's own chooser (Capacitor's bridge answers file inputs); no plugin needed.
+    filePicker: webFilePicker(),
+    clipboard: { copy: (text) => Clipboard.write({ string: text }) },
+    gallery: nativeGallery(),
+    download: downloadVia(nativeHttp()),
+    push: nativePush(),
   };
 }

@@ -7,11 +7,16 @@ import path from "node:path";
 import type { Socket } from "node:net";
 import zlib from "node:zlib";
 import WebSocket from "ws";
+import { downloadVia } from "./download.ts";
+import { nodePush, type NodePush } from "./node-push.ts";
 import {
   SocketError,
   TimeoutError,
   type BackPort,
+  type FilePickerPort,
+  type ClipboardPort,
   type FilesPort,
+  type GalleryPort,
   type HttpExchange,
   type HttpPort,
   type HttpReply,
@@ -60,8 +65,9 @@ export function nodeHttp(): HttpPort {
       };
       req.on("error", (err) => onFailure(err));
       const timer = setTimeout(() => {
-        onFailure(new TimeoutError("connect", "connection time-out"));
+        // Straight to reject: onFailure would wrap the time-out as a socket error.
         onFailure = () => {};
+        reject(new TimeoutError("connect", "connection time-out"));
         req.destroy();
       }, opts.connectTimeoutMs);
 
@@ -149,7 +155,11 @@ export function nodeWs(): WsPort {
         };
         ws.on("open", () => {
           open = true;
+          // Hold what the server sends right after the handshake until the caller has
+          // had its turn to set the handlers; otherwise those messages would be lost.
+          ws.pause();
           resolve(sock);
+          setImmediate(() => ws.resume());
         });
         ws.on("message", (data: Buffer, isBinary: boolean) => {
           if (isBinary) sock.onBinary?.(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
@@ -164,6 +174,14 @@ export function nodeWs(): WsPort {
 
 export function nodeFiles(dir: string): FilesPort {
   const file = (name: string) => path.join(dir, name);
+  // Changes to one file apply one at a time, in the order asked: overlapping writes would
+  // share the temporary file (one rename then fails) or land out of order.
+  const queues = new Map<string, Promise<unknown>>();
+  function queued(name: string, op: () => Promise<void>): Promise<void> {
+    const run = (queues.get(name) ?? Promise.resolve()).then(op);
+    queues.set(name, run.catch(() => {}));
+    return run;
+  }
   return {
     ensureDir: async () => void (await fs.mkdir(dir, { recursive: true })),
     async read(name) {
@@ -174,18 +192,19 @@ export function nodeFiles(dir: string): FilesPort {
         throw e;
       }
     },
-    async write(name, text) {
-      const tmp = `${file(name)}.tmp`;
-      const h = await fs.open(tmp, "w");
-      try {
-        await h.writeFile(text, "utf8");
-        await h.sync();
-      } finally {
-        await h.close();
-      }
-      await fs.rename(tmp, file(name));
-    },
-    remove: (name) => fs.rm(file(name), { force: true }),
+    write: (name, text) =>
+      queued(name, async () => {
+        const tmp = `${file(name)}.tmp`;
+        const h = await fs.open(tmp, "w");
+        try {
+          await h.writeFile(text, "utf8");
+          await h.sync();
+        } finally {
+          await h.close();
+        }
+        await fs.rename(tmp, file(name));
+      }),
+    remove: (name) => queued(name, () => fs.rm(file(name), { force: true })),
   };
 }
 
@@ -196,6 +215,85 @@ export interface NodePlatform extends Platform {
   log: { debug(line: string): void; readonly lines: string[] };
   back: BackPort & { press(): void; exited: number };
   lifecycle: LifecyclePort & { emit(state: LifecycleState): void };
+  filePicker: NodeFilePicker;
+  clipboard: NodeClipboard;
+  gallery: NodeGallery;
+  push: NodePush;
+}
+
+/** The clipboard of tests: what was copied, in order. */
+export interface NodeClipboard extends ClipboardPort {
+  readonly copies: string[];
+}
+
+/** The gallery of tests: a permission to set, and what was saved. */
+export interface NodeGallery extends GalleryPort {
+  permission: "granted" | "prompt" | "denied";
+  /** What asking the user gives when the permission is "prompt". */
+  grantOnAsk: boolean;
+  /** How many times the user was asked. */
+  asks: number;
+  /** Set to make the next saves fail. */
+  failWith: Error | null;
+  readonly saved: { name: string; bytes: Uint8Array }[];
+}
+
+function nodeClipboard(): NodeClipboard {
+  const copies: string[] = [];
+  return { copies, copy: async (text) => void copies.push(text) };
+}
+
+function nodeGallery(): NodeGallery {
+  const g: NodeGallery = {
+    permission: "granted",
+    grantOnAsk: true,
+    asks: 0,
+    failWith: null,
+    saved: [],
+    canAdd: async () => g.permission === "granted",
+    async requestAdd() {
+      g.asks++;
+      if (g.permission === "prompt") g.permission = g.grantOnAsk ? "granted" : "denied";
+      return g.permission === "granted";
+    },
+    async savePicture(name, bytes) {
+      if (g.failWith) throw g.failWith;
+      g.saved.push({ name, bytes });
+    },
+  };
+  return g;
+}
+
+/** The picker of tests: gives `next` (then null again) and records what was asked and read. */
+export interface NodeFilePicker extends FilePickerPort {
+  next: { name: string; bytes: Uint8Array } | null;
+  /** The accept value of each pick, in order. */
+  readonly asked: string[];
+  /** How many times a picked file's content was read. */
+  reads: number;
+}
+
+function nodeFilePicker(): NodeFilePicker {
+  const picker: NodeFilePicker = {
+    next: null,
+    asked: [],
+    reads: 0,
+    async pick(accept) {
+      picker.asked.push(accept);
+      const file = picker.next;
+      picker.next = null;
+      if (!file) return null;
+      return {
+        name: file.name,
+        size: file.bytes.length,
+        read: async () => {
+          picker.reads++;
+          return file.bytes;
+        },
+      };
+    },
+  };
+  return picker;
 }
 
 function emitter<T>() {
@@ -242,5 +340,11 @@ export function nodePlatform(opts: { dataDir: string }): NodePlatform {
     haptics: { selectionClick: () => void calls.push("haptic:selection"), lightImpact: () => void calls.push("haptic:light") },
     zlib: { inflate: (data) => new Uint8Array(zlib.inflateSync(data)) },
     log: { debug: (line) => void lines.push(line), lines },
+    filePicker: nodeFilePicker(),
+    clipboard: nodeClipboard(),
+    gallery: nodeGallery(),
+    // A client of its own: nothing of the app's requests leaks into a download.
+    download: downloadVia(nodeHttp()),
+    push: nodePush(),
   };
 }

@@ -112,6 +112,110 @@ export interface LogPort {
   debug(line: string): void;
 }
 
+/** A file the user picked; its content is read only when asked, so a huge pick costs nothing until then. */
+export interface PickedFile {
+  readonly name: string;
+  /** Size in bytes as the system reports it. */
+  readonly size: number;
+  read(): Promise<Uint8Array>;
+}
+
+export interface FilePickerPort {
+  /** The system file picker; only the first picked file is given, null when the user cancels. */
+  pick(accept: string): Promise<PickedFile | null>;
+}
+
+export interface ClipboardPort {
+  /** Puts plain text on the clipboard. */
+  copy(text: string): Promise<void>;
+}
+
+/** The photo gallery: adding pictures, not reading them. */
+export interface GalleryPort {
+  /** Whether the app may add pictures to the gallery now. */
+  canAdd(): Promise<boolean>;
+  /** Asks the user for that; gives whether it is granted afterwards. */
+  requestAdd(): Promise<boolean>;
+  /** Adds a picture, its bytes as downloaded, under a name without extension (no particular album). */
+  savePicture(name: string, bytes: Uint8Array): Promise<void>;
+}
+
+/**
+ * A plain GET of an absolute URL on a fresh client: no service cookie and no headers of the
+ * app's own. Only the wait for the reply's status and headers is limited; failures are the
+ * http port's SocketError and TimeoutError.
+ */
+export interface DownloadPort {
+  get(url: string, opts: { replyTimeoutMs: number }): Promise<{ status: number; body: Uint8Array }>;
+}
+
+/** The four settings that identify the app's messaging project; build settings, never committed. */
+export interface PushSettings {
+  apiKey: string;
+  appId: string;
+  senderId: string;
+  projectId: string;
+}
+
+/** A push message received while the app is in the foreground. */
+export interface PushMessage {
+  /** The part the system would show; null for a data-only message. */
+  notification: { title?: string; body?: string } | null;
+  /** The push service's id of the message, when it gives one. */
+  id?: string;
+  data?: Record<string, unknown>;
+}
+
+export interface PushMessagingPort {
+  init(settings: PushSettings): Promise<void>;
+  /** Asks to show alerts, badges and sounds; the answer is not reported. */
+  requestPermission(): Promise<void>;
+  /** The device token; null when the push service gives none. */
+  getToken(): Promise<string | null>;
+  deleteToken(): Promise<void>;
+  /** Resolves once the listener is in place; it stays for the life of the process. */
+  onTokenChange(fn: (token: string) => void): Promise<void>;
+  onForegroundMessage(fn: (message: PushMessage) => void): Promise<void>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: "high";
+  badge: boolean;
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+}
+
+export interface LocalNotice {
+  /** 0 to 2147483647. */
+  id: number;
+  title?: string;
+  body?: string;
+  channel: NotificationChannel;
+  smallIcon: string;
+  importance: "high";
+  priority: "high";
+  /** The expanded (big-text) text. */
+  bigText: string;
+}
+
+export interface LocalNotificationsPort {
+  /** `smallIcon` names a drawable resource of the app. */
+  init(opts: { smallIcon: string }): Promise<void>;
+  /** Absent where the system has no notification channels. */
+  createChannel?(channel: NotificationChannel): Promise<void>;
+  show(notice: LocalNotice): Promise<void>;
+}
+
+/** Push messaging and the local notifications that show foreground messages. */
+export interface PushPort {
+  messaging: PushMessagingPort;
+  notifications: LocalNotificationsPort;
+}
+
 export interface Platform {
   readonly kind: "web" | "native" | "node";
   http: HttpPort;
@@ -125,4 +229,10 @@ export interface Platform {
   haptics: HapticsPort;
   zlib: ZlibPort;
   log: LogPort;
+  clipboard: ClipboardPort;
+  gallery: GalleryPort;
+  download: DownloadPort;
+  filePicker: FilePickerPort;
+  /** Absent on the web: there the app has no push. */
+  push?: PushPort;
 }

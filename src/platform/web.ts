@@ -5,7 +5,10 @@ import {
   SocketError,
   TimeoutError,
   type BackPort,
+  type FilePickerPort,
+  type DownloadPort,
   type FilesPort,
+  type GalleryPort,
   type HttpPort,
   type LifecyclePort,
   type LifecycleState,
@@ -112,6 +115,87 @@ export function webWs(): WsPort {
   };
 }
 
+/**
+ * The system picker through a file input; the Android WebView opens its own chooser for it.
+ * The input sits in the page while it is open (some browsers ignore a detached one).
+ */
+export function webFilePicker(): FilePickerPort {
+  return {
+    pick(accept) {
+      return new Promise((resolve) => {
+        const input = document.createElement("input");
+        input.type = "file";
+        if (accept) input.accept = accept;
+        input.style.display = "none";
+        const done = () => {
+          input.remove();
+          const file = input.files?.[0];
+          resolve(file ? { name: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) } : null);
+        };
+        input.addEventListener("change", done, { once: true });
+        input.addEventListener("cancel", done, { once: true });
+        document.body.append(input);
+        input.click();
+      });
+    },
+  };
+}
+
+/** A plain GET that carries no cookie: the browser is told to leave its credentials out. */
+export function webDownload(): DownloadPort {
+  return {
+    async get(url, opts) {
+      const abort = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, opts.replyTimeoutMs);
+      let res: Response;
+      try {
+        res = await fetch(url, { credentials: "omit", signal: abort.signal, redirect: "follow", cache: "no-store" });
+      } catch (e) {
+        if (timedOut) throw new TimeoutError("reply", "reply time-out");
+        throw new SocketError("connect", String((e as Error).message ?? e));
+      } finally {
+        clearTimeout(timer);
+      }
+      try {
+        return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
+      } catch (e) {
+        throw new SocketError("transfer", String((e as Error).message ?? e));
+      }
+    },
+  };
+}
+
+/** The picture's type from its first bytes, so the saved file opens as a picture. */
+export function pictureType(bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return "image/png";
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return "image/jpeg";
+  return "application/octet-stream";
+}
+
+/** A browser has no photo gallery: the picture is downloaded, which needs no permission. */
+function webGallery(): GalleryPort {
+  return {
+    canAdd: async () => true,
+    requestAdd: async () => true,
+    async savePicture(name, bytes) {
+      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: pictureType(bytes) }));
+      const a = document.createElement("a");
+      a.href = url;
+      a.download = name;
+      a.style.display = "none";
+      document.body.append(a);
+      a.click();
+      a.remove();
+      // Revoked later: the download may still be reading it.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+  };
+}
+
 function webFiles(): FilesPort {
   const key = (name: string) => `korvane:${name}`;
   return {
@@ -200,5 +284,9 @@ export function webPlatform(): Platform {
     },
     zlib: browserZlib,
     log: { debug: (line) => console.debug(line) },
+    filePicker: webFilePicker(),
+    clipboard: { copy: (text) => navigator.clipboard.writeText(text) },
+    gallery: webGallery(),
+    download: webDownload(),
   };
 }
