@@ -212,6 +212,22 @@ describe("games", () => {
     expect((await c.get("/api/my/games")).json.games).toEqual([]);
   });
 
+  it("takes a file of several megabytes whole, and one of exactly the size limit", async () => {
+    const { c } = await user();
+    const big = zipSync({ "META-INF/MANIFEST.MF": strToU8(GOOD), "data.bin": Uint8Array.from({ length: 3 * 1_048_576 }, (_, i) => (i * 2654435761) >>> 24) }, { level: 0 });
+    const r = await upload(c, "big.jar", big);
+    expect(r.status).toBe(200);
+    expect(r.json.bytes).toBe(big.length);
+    expect(Buffer.from(server.state.games.get(r.json.id)!.data).equals(Buffer.from(big))).toBe(true);
+
+    await c.post("/dev/uploads", { maxBytes: big.length });
+    try {
+      expect((await upload(c, "exact.jar", big)).status).toBe(200);
+    } finally {
+      await c.post("/dev/uploads", { maxBytes: defaultUploadRules.maxBytes });
+    }
+  });
+
   it("takes the .jar extension in any case and keeps hostile names out of the id", async () => {
     const { c } = await user();
     const r = await upload(c, "../../etc/Pass?wd#%.JAR", jar(null));

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../api.ts";
 import type { JsonObject } from "../json.ts";
+import { navKey } from "../nav.tsx";
 import type { NodePlatform } from "../platform/node.ts";
 import { Store } from "../store.ts";
 import { renderApp, testPlatform } from "../test/app.tsx";
@@ -372,16 +373,16 @@ describe("TabsPage", () => {
     svc.on("GET /api/games", json(200, { games: ["Avatar.jar"] }));
     const created = rec("new", { name: "Avatar", gameId: "Avatar.jar", live: { state: "starting" } });
     svc.on("POST /api/sessions", json(200, created));
-    const { nav } = { nav: (await import("../nav.tsx")).navKey.current! };
+    const nav = navKey.current!;
     fireEvent.click(await screen.findByRole("button", { name: "TẠO TAB MỚI" }));
     expect(await screen.findByText("2 SLOT TRỐNG")).toBeInTheDocument();
     fireEvent.click(await screen.findByRole("button", { name: "Avatar" }));
     const loads = svc.hits("GET /api/sessions").length;
     fireEvent.click(screen.getByRole("button", { name: "TẠO VÀ BẬT TAB" }));
     // The play screen gets the record the service sent.
-    await waitFor(() => expect(nav.entries).toHaveLength(2));
-    const play = nav.top!.node as { props: { session: JsonObject } };
-    expect(play.props.session).toEqual(created);
+    const playProps = () => (nav.top!.node as { props: { session?: JsonObject } }).props.session;
+    await waitFor(() => expect(playProps()).toEqual(created));
+    expect(nav.entries).toHaveLength(2);
     expect(svc.hits("GET /api/sessions").length).toBe(loads + 1);
     act(() => nav.pop());
     await until(() => svc.hits("GET /api/sessions").length === loads + 2, "the reload after play");
@@ -390,7 +391,7 @@ describe("TabsPage", () => {
   it("going back from the new-tab screen only reloads", async () => {
     await showTabs([rec("a")], 2);
     svc.on("GET /api/games", json(200, { games: [] }));
-    const nav = (await import("../nav.tsx")).navKey.current!;
+    const nav = navKey.current!;
     fireEvent.click(await screen.findByRole("button", { name: "TẠO TAB MỚI" }));
     await screen.findByText("1 SLOT TRỐNG");
     const loads = svc.hits("GET /api/sessions").length;
@@ -401,7 +402,7 @@ describe("TabsPage", () => {
 });
 
 describe("the 10-second reload", () => {
-  const reloads = (spy: ReturnType<typeof vi.spyOn>) => spy.mock.calls.filter((c) => c[0] === "/api/sessions").length;
+  const reloads = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter((c) => c[0] === "/api/sessions").length;
 
   it("runs only while the section's screen is on top, and stops with the section", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
@@ -448,6 +449,7 @@ describe("the 10-second reload", () => {
     const spy = vi.spyOn(Api.I, "get");
     sessions([rec("a")], 1);
     renderApp(<HomeShell />);
+    act(() => vi.advanceTimersByTime(20)); // the frame after which the rules notice shows
     fireEvent.click(await screen.findByRole("button", { name: "TÔI ĐÃ HIỂU" }));
     await waitFor(() => expect(screen.queryByText("THÔNG BÁO QUAN TRỌNG")).toBeNull());
     const inner = HomeShell.current!;

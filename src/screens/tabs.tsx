@@ -189,6 +189,8 @@ export class TabsPageState extends ScreenState<TabsPageState> implements Refresh
   }
 
   async refresh(opts: { quiet?: boolean } = {}): Promise<void> {
+    // A closed section asks nothing (after a sign-out the answer could only be a 401).
+    if (!this.shown) return;
     let reply: unknown;
     try {
       reply = await Api.I.get("/api/sessions");
