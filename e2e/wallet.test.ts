@@ -45,6 +45,8 @@ test("top up by QR, get credited, buy a slot with it, and find both in the histo
   const id = (await qr.getByTestId("info-Nội dung").textContent())!.trim();
   expect((await downloading).suggestedFilename()).toContain(`QR-nap-${id}`);
   await expect(page.getByText("Đã lưu mã QR vào thư viện ảnh — mở app ngân hàng, chọn quét ảnh QR")).toBeVisible();
+  // At phone size the toast floats over the bottom bar until it goes.
+  await expect(page.getByText("Đã lưu mã QR vào thư viện ảnh — mở app ngân hàng, chọn quét ảnh QR")).toBeHidden();
 
   // The bank's notice, then "Đã chuyển" checks at once.
   expect((await request.post(`/dev/topups/${id}/paid`)).ok()).toBeTruthy();
@@ -71,7 +73,7 @@ test("top up by QR, get credited, buy a slot with it, and find both in the histo
   await expect(page.getByText("Đã mua 1 slot — tạo tab được ngay")).toBeVisible();
   await expect(slots.getByRole("button", { name: /Số dư/ })).toContainText("0đ");
   await expect(slots.getByText("1 SLOT", { exact: true })).toBeVisible();
-  await expect(slots.getByText("còn 30 ngày")).toBeVisible();
+  await expect(slots.getByText("còn 29 ngày")).toBeVisible(); // 30 days less the moments since
   await expect(slots.getByRole("switch", { name: "Tự gia hạn 1 slot" })).toHaveAttribute("aria-checked", "false");
   await slots.getByRole("switch", { name: "Tự gia hạn 1 slot" }).click();
   await expect(slots.getByRole("switch", { name: "Tự gia hạn 1 slot" })).toHaveAttribute("aria-checked", "true");
@@ -128,6 +130,7 @@ test("an open order waits in its tile, runs out of time, and is cancelled", asyn
   await expect(row).toHaveCount(1);
   await expect(row).toContainText("ĐÃ HUỶ");
   await expect(row.getByTestId("txn-amount")).toHaveCSS("text-decoration-line", "line-through");
+  await shot(page, "wallet-history-cancelled");
   // A cancelled order's row opens nothing.
   await expect(top(page).getByRole("button", { name: /Nạp tiền.*ĐÃ HUỶ/ })).toHaveCount(0);
 });

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from "fastify";
 import { HttpError, MSG } from "./errors.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -13,6 +14,7 @@ import { catalogueRoutes, myGameRoutes } from "./routes/games.ts";
 import { meRoutes } from "./routes/me.ts";
 import { publicRoutes } from "./routes/public.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
+import { streamSocketRoutes, streamTokenRoutes } from "./routes/stream.ts";
 import { requireSession } from "./session.ts";
 import { makeSettings, type Settings } from "./settings.ts";
 import { State } from "./state.ts";
@@ -44,12 +46,14 @@ const openRoutes: [prefix: string, routes: Routes][] = [
   ["/api/public", publicRoutes],
   // Payment QR pictures: bank apps and plain downloads fetch them without a cookie.
   ["/api/qr", qrRoutes],
+  // The tab stream: its single-use token is its only credential.
+  ["/ws/sessions", streamSocketRoutes],
 ];
-// The tab stream (/ws/sessions/:id) will need @fastify/websocket registered before its routes.
 const signedInRoutes: [prefix: string, routes: Routes][] = [
   ["/api/me", meRoutes],
   ["/api/billing", billingRoutes],
   ["/api/sessions", sessionRoutes],
+  ["/api/sessions", streamTokenRoutes],
   ["/api/games", catalogueRoutes],
   ["/api/my/games", myGameRoutes],
 ];
@@ -73,6 +77,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   });
 
   app.register(fastifyCookie);
+  // Before every route, so upgrades reach the stream and other paths refuse them.
+  app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
 
   for (const [prefix, routes] of openRoutes) app.register(routes, { prefix, state });
   app.register(async (scope) => {

@@ -92,8 +92,8 @@ describe("buying slots", () => {
     ]);
     const { txns } = (await c.get("/api/billing/txns")).json;
     expect(txns).toEqual([expect.objectContaining({ kind: "slot", amount: -270_000, status: "success", desc: "Mua 2 slot · 3 tháng" })]);
-    // The trial's tab and the two bought ones.
-    expect(server.state.billing.quota(user)).toBe(3);
+    // Tabs draw on the bought slots at once.
+    expect(server.state.slots.activeCount(user.id, now)).toBe(2);
   });
 
   it("short of money changes nothing", async () => {

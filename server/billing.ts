@@ -91,7 +91,6 @@ type Deps = {
   now: () => number;
   slots: SlotBook;
   users: Map<string, User>;
-  hasTrial(user: User): boolean;
 };
 
 export class Billing {
@@ -192,12 +191,6 @@ export class Billing {
       discount3m: this.#s.discount3m,
       discount6m: this.#s.discount6m,
     };
-  }
-
-  /** How many tabs the user may have: active slots plus the trial's. */
-  quota(user: User): number {
-    const trial = this.#deps.hasTrial(user) ? user.trialTabs : 0;
-    return this.#deps.slots.activeCount(user.id, this.#now()) + trial;
   }
 
   // ---- transactions

@@ -118,7 +118,7 @@ export class State {
     this.now = now;
     this.resetCodes = new CodeBook(now, settings.resetCodeMinutes * 60_000, settings.resetCodeTries);
     this.tabs = new TabBook(now, (gameId) => this.games.fault(gameId));
-    this.billing = new Billing({ settings, now, slots: this.slots, users: this.users, hasTrial: (u) => this.hasTrial(u) });
+    this.billing = new Billing({ settings, now, slots: this.slots, users: this.users });
     this.pushSender = new FakePushSender(now);
     this.#seed();
   }

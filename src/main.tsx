@@ -64,7 +64,7 @@ export function KorvaneApp({ loggedIn }: { loggedIn: boolean }) {
       <ErrorBoundary>
         <NavHost nav={nav} />
       </ErrorBoundary>
-      <Toaster position="bottom-center" visibleToasts={1} offset={96} toastOptions={{ unstyled: true }} />
+      <Toaster position="bottom-center" visibleToasts={1} offset={96} mobileOffset={{ bottom: 96 }} toastOptions={{ unstyled: true }} />
     </div>
   );
 }

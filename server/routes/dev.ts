@@ -6,6 +6,7 @@ import type { State } from "../state.ts";
 import { gameDevRoutes } from "./games.ts";
 import { pushDevRoutes } from "./me.ts";
 import { tabDevRoutes } from "./sessions.ts";
+import { streamDevRoutes } from "./stream.ts";
 
 export const devRoutes: FastifyPluginAsync<{ state: State }> = async (app, { state }) => {
   // GET /dev/mail?to=address: what the stand-in would have mailed, oldest first.
@@ -26,6 +27,8 @@ export const devRoutes: FastifyPluginAsync<{ state: State }> = async (app, { sta
   await app.register(gameDevRoutes, { state });
   // Recorded push tokens and a test push through the fake sender.
   await app.register(pushDevRoutes, { state });
+  // Tab streams: cut the viewers off, set the demo game's speed, look inside it.
+  await app.register(streamDevRoutes, { state });
 
   // Later helpers go here, one route each, e.g. POST /dev/topups/:id/paid (settle a
   // pending top-up) and POST /dev/sessions/:id/state (push a tab's state change).

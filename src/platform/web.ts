@@ -176,6 +176,26 @@ export function pictureType(bytes: Uint8Array): string {
   return "application/octet-stream";
 }
 
+/**
+ * The Clipboard API exists only on secure pages; a phone opening the stand-in by its LAN
+ * address over plain http gets the old copy command instead.
+ */
+async function webCopy(text: string): Promise<void> {
+  if (window.isSecureContext && navigator.clipboard) return navigator.clipboard.writeText(text);
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.style.position = "fixed";
+  area.style.opacity = "0";
+  document.body.append(area);
+  area.select();
+  try {
+    if (!document.execCommand("copy")) throw new Error("copy refused");
+  } finally {
+    area.remove();
+  }
+}
+
 /** A browser has no photo gallery: the picture is downloaded, which needs no permission. */
 function webGallery(): GalleryPort {
   return {
@@ -285,7 +305,7 @@ export function webPlatform(): Platform {
     zlib: browserZlib,
     log: { debug: (line) => console.debug(line) },
     filePicker: webFilePicker(),
-    clipboard: { copy: (text) => navigator.clipboard.writeText(text) },
+    clipboard: { copy: webCopy },
     gallery: webGallery(),
     download: webDownload(),
   };

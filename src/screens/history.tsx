@@ -99,12 +99,12 @@ export function HistoryScreen() {
   return (
     <div className="ko-screen ko-history">
       <BackHeader title="Lịch sử giao dịch" />
-      <div className="ko-filter" role="group" aria-label="Lọc giao dịch">
+      <div className="ko-w-filter" role="group" aria-label="Lọc giao dịch">
         {FILTERS.map(({ key, label }) => (
           <button
             key={key}
             type="button"
-            className={`ko-filter-seg${s.filter === key ? " ko-filter-on" : ""}`}
+            className={`ko-w-filter-seg${s.filter === key ? " ko-w-filter-on" : ""}`}
             aria-pressed={s.filter === key}
             onClick={() => s.set({ filter: key })}
           >
@@ -118,7 +118,7 @@ export function HistoryScreen() {
         ) : (
           <PullToRefresh onRefresh={() => s._load()}>
             {rows.length === 0 ? (
-              <p className="ko-empty-line ko-history-empty">Chưa có giao dịch nào.</p>
+              <p className="ko-w-empty-line ko-history-empty">Chưa có giao dịch nào.</p>
             ) : (
               <div className="ko-history-list">
                 {rows.map((t, i) => (

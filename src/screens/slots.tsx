@@ -241,11 +241,11 @@ export function SlotsPage({ sectionKey }: { sectionKey: SectionKey }) {
             <div className="ko-slots-count">
               <div style={{ flex: 1, minWidth: 0 }}>
                 <Lbl text="Số slot" />
-                <div className="ko-muted-line">1 slot = 1 tab chạy 24/7 · {vnd(s._price)}/tháng</div>
+                <div className="ko-w-muted-line">1 slot = 1 tab chạy 24/7 · {vnd(s._price)}/tháng</div>
               </div>
-              <div className="ko-stepper">
+              <div className="ko-w-stepper">
                 <SqButton icon={<Minus size={20} />} tooltip="Bớt 1 slot" disabled={s.count < 2} onTap={() => s._setCount(s.count - 1)} />
-                <span className="ko-stepper-count" style={h(30)} aria-live="polite" data-testid="slot-count">
+                <span className="ko-w-stepper-count" style={h(30)} aria-live="polite" data-testid="slot-count">
                   {s.count}
                 </span>
                 <_PlusButton enabled={s.count <= 49} onTap={() => s._setCount(s.count + 1)} />
@@ -254,7 +254,7 @@ export function SlotsPage({ sectionKey }: { sectionKey: SectionKey }) {
             <div style={{ marginTop: 18 }}>
               <Lbl text="Thời hạn" />
             </div>
-            <div className="ko-periods">
+            <div className="ko-w-periods">
               {PERIODS.map((m) => {
                 const disc = s._disc(m);
                 const chosen = m === s.months;
@@ -262,12 +262,12 @@ export function SlotsPage({ sectionKey }: { sectionKey: SectionKey }) {
                   <button
                     key={m}
                     type="button"
-                    className={`ko-period${chosen ? " ko-period-on" : ""}`}
+                    className={`ko-w-period${chosen ? " ko-w-period-on" : ""}`}
                     aria-pressed={chosen}
                     onClick={() => s.setMonths(m)}
                   >
                     <span style={h(16)}>{m} tháng</span>
-                    <span className="ko-period-tag" style={{ color: disc < 1 ? C.hint : C.accent }}>
+                    <span className="ko-w-period-tag" style={{ color: disc < 1 ? C.hint : C.accent }}>
                       {disc < 1 ? "GIÁ GỐC" : `GIẢM ${disc}%`}
                     </span>
                   </button>
@@ -285,17 +285,17 @@ export function SlotsPage({ sectionKey }: { sectionKey: SectionKey }) {
             </div>
           </CardBox>
 
-          <div className="ko-section-label">
+          <div className="ko-w-section-label">
             <Lbl text="Slot của bạn" />
           </div>
           {trial && <_SlotCard slot={trial} />}
-          {s.reply && slots.length === 0 && !trial && <p className="ko-empty-line">Chưa có slot nào đang dùng.</p>}
+          {s.reply && slots.length === 0 && !trial && <p className="ko-w-empty-line">Chưa có slot nào đang dùng.</p>}
           {slots.map((slot, i) => {
             const id = str(slot, "id");
             return (
               <_SlotCard key={id || i} slot={slot}>
-                <div className="ko-renew">
-                  <span className="ko-renew-label">Tự gia hạn</span>
+                <div className="ko-w-renew">
+                  <span className="ko-w-renew-label">Tự gia hạn</span>
                   <Switch
                     label={`Tự gia hạn ${int(slot, "count")} slot`}
                     checked={bool(slot, "autoRenew")}
@@ -337,7 +337,11 @@ function _QuoteBox({ state: s }: { state: SlotsPageState }) {
           {vnd(num(q, "total"))}
         </span>
       </div>
-      {missing > 0 && <div className="ko-quote-missing">Còn thiếu {vnd(missing)}</div>}
+      {missing > 0 && (
+        <div className="ko-quote-missing" style={{ color: C.danger }}>
+          Còn thiếu {vnd(missing)}
+        </div>
+      )}
     </div>
   );
 }
@@ -376,7 +380,7 @@ export function _PlusButton({ enabled, onTap }: { enabled: boolean; onTap: () =>
   return (
     <button
       type="button"
-      className="ko-plus"
+      className="ko-w-plus"
       aria-label="Thêm 1 slot"
       title="Thêm 1 slot"
       disabled={!enabled}

@@ -169,11 +169,11 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
           </div>
 
           {open && (
-            <button type="button" className="ko-pending" onClick={() => void s.openPending()}>
+            <button type="button" className="ko-w-pending" onClick={() => void s.openPending()}>
               <Clock size={22} />
-              <span className="ko-pending-text">
-                <span className="ko-pending-title">Lệnh nạp {vnd(num(txnOf(open), "amount"))} đang chờ</span>
-                <span className="ko-pending-sub">Bấm để xem lại mã QR</span>
+              <span className="ko-w-pending-text">
+                <span className="ko-w-pending-title">Lệnh nạp {vnd(num(txnOf(open), "amount"))} đang chờ</span>
+                <span className="ko-w-pending-sub">Bấm để xem lại mã QR</span>
               </span>
               <ChevronRight size={20} />
             </button>
@@ -182,17 +182,17 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
           <CardBox>
             <Lbl text="Số tiền nạp" />
             <_AmountField value={s.amountText} onEdit={(t) => s.edit(t)} />
-            <div className="ko-muted-line" style={{ marginTop: 8 }}>
+            <div className="ko-w-muted-line" style={{ marginTop: 8 }}>
               Tối thiểu {vnd(Store.I.minTopup)}
             </div>
-            <div className="ko-presets">
+            <div className="ko-w-presets">
               {PRESETS.map((amount) => {
                 const selected = amount === value;
                 return (
                   <button
                     key={amount}
                     type="button"
-                    className={`ko-preset${selected ? " ko-preset-on" : ""}`}
+                    className={`ko-w-preset${selected ? " ko-w-preset-on" : ""}`}
                     aria-pressed={selected}
                     onClick={() => s._set(amount)}
                   >
@@ -204,7 +204,7 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
             <GradButton label="Tạo mã QR" icon={<QrCode size={18} />} height={54} busy={s.busy} onTap={() => void s.create()} />
           </CardBox>
 
-          <p className="ko-info-line">
+          <p className="ko-w-info-line">
             <Info size={16} />
             <span>Quét mã bằng app ngân hàng bất kỳ. Số dư tự cộng khi hệ thống nhận được tiền, không cần gửi ảnh chuyển khoản.</span>
           </p>
@@ -222,7 +222,7 @@ function _AmountField({ value, onEdit }: { value: string; onEdit: (text: string)
     if (input && document.activeElement === input) input.setSelectionRange(value.length, value.length);
   }, [value]);
   return (
-    <div className="ko-amount">
+    <div className="ko-w-amount">
       <input
         ref={ref}
         aria-label="Số tiền nạp"
@@ -232,7 +232,7 @@ function _AmountField({ value, onEdit }: { value: string; onEdit: (text: string)
         onChange={(e) => onEdit(e.target.value)}
         style={h(30)}
       />
-      <span className="ko-amount-suffix" style={h(24, { color: C.muted })}>
+      <span className="ko-w-amount-suffix" style={h(24, { color: C.muted })}>
         đ
       </span>
     </div>
@@ -462,7 +462,7 @@ export function TopupQrScreen({ order }: { order: JsonObject }) {
               {vnd(num(s.txn, "amount"))}
             </div>
             <div className="ko-qr-status" role="status">
-              <span className="ko-dot" style={{ background: status.dot }} />
+              <span className="ko-w-dot" style={{ background: status.dot }} />
               <span style={{ color: status.color }}>{status.text}</span>
             </div>
           </div>
@@ -489,17 +489,17 @@ export function TopupQrScreen({ order }: { order: JsonObject }) {
 function _InfoRow(props: { label: string; value: string; copy?: boolean; accent?: boolean; last?: boolean; show?: string; onCopy: () => void }) {
   const { label, value, copy = false, accent = false, last = false, show, onCopy } = props;
   return (
-    <div className={`ko-info-row${last ? "" : " ko-info-row-line"}`}>
-      <span className="ko-info-label">{label}</span>
-      <span className={accent ? "ko-info-value ko-info-accent" : "ko-info-value"} data-testid={`info-${label}`}>
+    <div className={`ko-w-info-row${last ? "" : " ko-w-info-row-line"}`}>
+      <span className="ko-w-info-label">{label}</span>
+      <span className={accent ? "ko-w-info-value ko-w-info-accent" : "ko-w-info-value"} data-testid={`info-${label}`}>
         {show ?? value}
       </span>
       {copy ? (
-        <button type="button" className="ko-copy" title={`Sao chép ${label}`} aria-label={`Sao chép ${label}`} onClick={onCopy}>
+        <button type="button" className="ko-w-copy" title={`Sao chép ${label}`} aria-label={`Sao chép ${label}`} onClick={onCopy}>
           <Copy size={18} />
         </button>
       ) : (
-        <span className="ko-copy-filler" />
+        <span className="ko-w-copy-filler" />
       )}
     </div>
   );
@@ -576,8 +576,8 @@ export function TopupDoneScreen({ txn }: { txn: JsonObject }) {
 
 function _DoneRow({ label, value, color, last = false }: { label: string; value: string; color?: string; last?: boolean }) {
   return (
-    <div className={`ko-done-row${last ? "" : " ko-info-row-line"}`}>
-      <span className="ko-info-label">{label}</span>
+    <div className={`ko-done-row${last ? "" : " ko-w-info-row-line"}`}>
+      <span className="ko-w-info-label">{label}</span>
       <span className="ko-done-value" style={color ? { color } : undefined}>
         {value}
       </span>

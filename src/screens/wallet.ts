@@ -17,10 +17,10 @@ export function txnId(txn: JsonObject): string {
   return str(txn, "id");
 }
 
-/** The listing's open order; absent or null means none is open. */
+/** The listing's open order; absent or null means none is open, and so does one without a transaction id. */
 export function openOrder(listing: unknown): JsonObject | null {
   const open = obj(listing).open;
-  return isObject(open) ? open : null;
+  return isObject(open) && txnId(txnOf(open)) !== "" ? open : null;
 }
 
 /** The listing's transactions in the order given. */
