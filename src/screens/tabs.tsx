@@ -42,6 +42,7 @@ import {
 } from "../theme.tsx";
 import { confirm, showSheet } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./home.tsx";
+import { PlayScreen } from "./play.tsx";
 import { UploadScreen } from "./upload.tsx";
 import "./tabs.css";
 
@@ -122,17 +123,6 @@ export function cardLine(record: JsonObject, now: number): string {
 const clampSlots = (n: number) => Math.min(999, Math.max(0, n));
 
 // ---- the section ----
-
-/** Stands in for the play screen until it lands: the tab's name and state, and a way back. */
-function PlayScreen({ session }: { session: JsonObject }) {
-  const [label] = stateLabel(session);
-  return (
-    <div className="ko-screen">
-      <BackHeader title={str(session, "name")} pill={<Pill text={label} color={GREY.color} background={GREY.background} />} />
-      <p style={{ padding: "0 20px", color: C.muted }}>{gameTitle(str(session, "gameId"))}</p>
-    </div>
-  );
-}
 
 type Action = "start" | "stop" | "restart";
 type MenuChoice = Action | "rename" | "delete";

@@ -1,0 +1,14 @@
+// npm run bench: every benchmark, each figure a ratio against a baseline measured in the
+// same run. Node first (bench/frames.ts, in a process of its own), then Chromium.
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { report, runChromium } from "./chromium.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+console.log("==== Node: applyFrame (bench/frames.ts) ====\n");
+const node = spawnSync(process.execPath, [path.join(root, "bench", "frames.ts")], { stdio: "inherit", cwd: root });
+if (node.status !== 0) process.exitCode = 1;
+
+console.log("\n==== Chromium: applyFrame, arrival to picture, opens and closes (bench/chromium.ts) ====");
+if (!report(await runChromium())) process.exitCode = 1;
