@@ -8,10 +8,14 @@ const config: CapacitorConfig = {
   overrideUserAgent: "korvane-app/1.0 (Android)",
   android: { allowMixedContent: false },
   plugins: {
-    // Api keeps the session cookie itself; the native jar must not add cookies of its own.
+    // Api keeps the session cookie itself. Disabled (Capacitor 9.1 and later), the plugin is
+    // not loaded at all, so no native cookie handler adds cookies to requests or keeps any.
     CapacitorCookies: { enabled: false, disabled: true },
-    // Called directly by the app; fetch stays the WebView's own.
+    // Called directly by the app (the patched fetch would drop the Cookie header); fetch
+    // stays the WebView's own. Not disabled: the app needs the plugin itself.
     CapacitorHttp: { enabled: false },
+    // The status-bar icon of the local notifications (pushes that arrive in the foreground).
+    LocalNotifications: { smallIcon: "ic_notification" },
   },
 };
 

@@ -1,10 +1,19 @@
 // Push on Android: Firebase Cloud Messaging for the token and foreground messages, local
 // notifications to show those messages. The plugins are loaded on first use, so the web
-// build never pulls them in.
+// build never pulls them in; tests hand in their own loaders.
+import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
+import type { LocalNotificationSchema, LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import type { LocalNotificationsPort, PushMessage, PushMessagingPort, PushPort } from "./types.ts";
 
-const messagingPlugin = () => import("@capacitor-firebase/messaging").then((m) => m.FirebaseMessaging);
-const notificationsPlugin = () => import("@capacitor/local-notifications").then((m) => m.LocalNotifications);
+export interface NativePushPlugins {
+  messaging(): Promise<Pick<FirebaseMessagingPlugin, "isSupported" | "requestPermissions" | "getToken" | "deleteToken" | "addListener">>;
+  notifications(): Promise<Pick<LocalNotificationsPlugin, "checkPermissions" | "createChannel" | "schedule">>;
+}
+
+export const androidPushPlugins: NativePushPlugins = {
+  messaging: () => import("@capacitor-firebase/messaging").then((m) => m.FirebaseMessaging),
+  notifications: () => import("@capacitor/local-notifications").then((m) => m.LocalNotifications),
+};
 
 /** A received message as the port gives it; the plugin leaves out a title or body that is absent. */
 export function nativeMessage(n: { id?: string; title?: string; body?: string; data?: unknown }): PushMessage {
@@ -17,7 +26,7 @@ export function nativeMessage(n: { id?: string; title?: string; body?: string; d
   };
 }
 
-function nativeMessaging(): PushMessagingPort {
+function nativeMessaging(plugins: NativePushPlugins): PushMessagingPort {
   return {
     async init(settings) {
       // The native Firebase app is made from google-services.json, which the Android build
@@ -25,70 +34,75 @@ function nativeMessaging(): PushMessagingPort {
       if (!settings.apiKey || !settings.appId || !settings.senderId || !settings.projectId) {
         throw new Error("messaging project settings missing from this build");
       }
-      const m = await messagingPlugin();
-      const { isSupported } = await m.isSupported();
+      const { isSupported } = await (await plugins.messaging()).isSupported();
       if (!isSupported) throw new Error("push messaging not supported");
     },
     async requestPermission() {
-      await (await messagingPlugin()).requestPermissions();
+      await (await plugins.messaging()).requestPermissions();
     },
     async getToken() {
-      const { token } = await (await messagingPlugin()).getToken();
+      const { token } = await (await plugins.messaging()).getToken();
       return token || null;
     },
     async deleteToken() {
-      await (await messagingPlugin()).deleteToken();
+      await (await plugins.messaging()).deleteToken();
     },
     async onTokenChange(fn) {
-      await (await messagingPlugin()).addListener("tokenReceived", (e) => fn(e.token));
+      await (await plugins.messaging()).addListener("tokenReceived", (e) => fn(e.token));
     },
     async onForegroundMessage(fn) {
-      await (await messagingPlugin()).addListener("notificationReceived", (e) => fn(nativeMessage(e.notification)));
+      await (await plugins.messaging()).addListener("notificationReceived", (e) => fn(nativeMessage(e.notification)));
     },
   };
 }
 
-function nativeNotifications(): LocalNotificationsPort {
+const IMPORTANCE_HIGH = 4; // NotificationManager.IMPORTANCE_HIGH
+const VISIBILITY_PUBLIC = 1;
+
+function nativeNotifications(plugins: NativePushPlugins): LocalNotificationsPort {
   let smallIcon = "";
   return {
     async init(opts) {
       smallIcon = opts.smallIcon;
-      await notificationsPlugin();
+      await plugins.notifications();
     },
     async createChannel(c) {
-      await (await notificationsPlugin()).createChannel({
+      await (await plugins.notifications()).createChannel({
         id: c.id,
         name: c.name,
         description: c.description,
-        importance: 4, // IMPORTANCE_HIGH
-        visibility: 1,
+        importance: IMPORTANCE_HIGH,
+        visibility: VISIBILITY_PUBLIC,
         vibration: c.vibration,
         lights: c.lights,
         // No sound file: the channel keeps the system's default sound. Badges are on by default.
       });
     },
     async show(n) {
-      await (await notificationsPlugin()).schedule({
-        notifications: [
-          {
-            id: n.id,
-            title: n.title ?? "",
-            body: n.body ?? "",
-            largeBody: n.bigText,
-            channelId: n.channel.id,
-            smallIcon: n.smallIcon || smallIcon,
-            // Raises the priority to high so the notification can show as heads-up.
-            foreground: n.priority === "high",
-            autoCancel: true,
-            // Shown now, no alarm: the default (exact) would open the "Alarms & reminders" settings.
-            isExactNotification: false,
-          },
-        ],
-      });
+      const plugin = await plugins.notifications();
+      // Asking for the permission is the business of registering, not of a message: the
+      // plugin would otherwise ask again for every message while it is refused.
+      const { display } = await plugin.checkPermissions();
+      if (display !== "granted") return;
+      const notice: Partial<LocalNotificationSchema> = {
+        id: n.id,
+        largeBody: n.bigText,
+        channelId: n.channel.id,
+        smallIcon: n.smallIcon || smallIcon,
+        // Raises the priority to high so the notification can show as heads-up.
+        foreground: n.priority === "high",
+        autoCancel: true,
+        // Shown now, no alarm: the default (exact) would open the "Alarms & reminders" settings.
+        isExactNotification: false,
+      };
+      // A missing title or body stays missing rather than becoming an empty line.
+      if (n.title !== undefined) notice.title = n.title;
+      if (n.body !== undefined) notice.body = n.body;
+      await plugin.schedule({ notifications: [notice as LocalNotificationSchema] });
     },
   };
 }
 
-export function nativePush(): PushPort {
-  return { messaging: nativeMessaging(), notifications: nativeNotifications() };
+export function nativePush(plugins: NativePushPlugins = androidPushPlugins): PushPort {
+  return { messaging: nativeMessaging(plugins), notifications: nativeNotifications(plugins) };
 }

@@ -1,14 +1,15 @@
-// The Android adapter: Capacitor plugins behind the same ports.
-import { CapacitorHttp, SystemBars } from "@capacitor/core";
+// The Android adapter: Capacitor plugins behind the same ports. The plugins come in as one
+// object, so tests can hand in fakes that answer the way the plugins' Android code does.
+import { CapacitorHttp, registerPlugin, SystemBars, type HttpResponse } from "@capacitor/core";
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
+import { Clipboard } from "@capacitor/clipboard";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { Clipboard } from "@capacitor/clipboard";
 import { Media } from "@capacitor-community/media";
 import { downloadVia } from "./download.ts";
-import { nativePush } from "./native-push.ts";
+import { androidPushPlugins, nativePush, type NativePushPlugins } from "./native-push.ts";
 import { pictureType, webFilePicker, webWs } from "./web.ts";
 import { browserZlib } from "./zlib.ts";
 import {
@@ -17,11 +18,52 @@ import {
   type BackPort,
   type FilesPort,
   type GalleryPort,
+  type HapticsPort,
   type HttpPort,
   type LifecyclePort,
-  type LifecycleState,
   type Platform,
 } from "./types.ts";
+
+/** The app's own Android plugin (android/app/src/main/java/app/korvane/WindowPlugin.java). */
+export interface KorvaneWindowPlugin {
+  /** Landscape either way up, turned by the sensor: the orientation plugin knows one fixed side only. */
+  lockLandscape(): Promise<void>;
+}
+
+/** The name MainActivity registers the app's own plugin under. */
+export const KORVANE_WINDOW = "KorvaneWindow";
+const KorvaneWindow = registerPlugin<KorvaneWindowPlugin>(KORVANE_WINDOW);
+
+/** Every plugin the adapter calls, cut down to the calls it makes. */
+export interface NativePlugins {
+  http: Pick<typeof CapacitorHttp, "request">;
+  filesystem: Pick<typeof Filesystem, "mkdir" | "readFile" | "writeFile" | "rename" | "deleteFile">;
+  orientation: Pick<typeof ScreenOrientation, "lock">;
+  window: KorvaneWindowPlugin;
+  bars: Pick<typeof SystemBars, "show" | "hide">;
+  app: Pick<typeof App, "addListener" | "exitApp">;
+  launcher: Pick<typeof AppLauncher, "openUrl">;
+  haptics: Pick<typeof Haptics, "selectionStart" | "selectionChanged" | "impact">;
+  clipboard: Pick<typeof Clipboard, "write">;
+  media: Pick<typeof Media, "getAlbumsPath" | "savePhoto">;
+  push: NativePushPlugins;
+}
+
+export function androidPlugins(): NativePlugins {
+  return {
+    http: CapacitorHttp,
+    filesystem: Filesystem,
+    orientation: ScreenOrientation,
+    window: KorvaneWindow,
+    bars: SystemBars,
+    app: App,
+    launcher: AppLauncher,
+    haptics: Haptics,
+    clipboard: Clipboard,
+    media: Media,
+    push: androidPushPlugins,
+  };
+}
 
 /**
  * CapacitorHttp joins repeated Set-Cookie headers with ", ". Expires dates hold commas
@@ -45,21 +87,52 @@ export function setCookiesOf(headers: Record<string, string | string[]>): string
   return out;
 }
 
-const CONNECT_FAILURE = /ConnectException|UnknownHost|Unable to resolve host|failed to connect|ECONNREFUSED|Network is unreachable|No address associated/i;
-const TIMEOUT = /SocketTimeout|timed? ?out/i;
-const TLS = /SSL|TLS|Certificate|CertPath/i;
+// Socket failures that the Java side reports under other names: a reset or a peer that went
+// away surfaces as SSLException on TLS sockets and as a bare IOException from OkHttp.
+const BROKEN = /connection reset|reset by peer|broken pipe|connection abort|unexpected end of stream|closed by peer|ECONNRESET|EPIPE|ECONNABORTED/i;
+const UNREACHABLE = /unreachable|failed to connect|connect failed/i;
 
-/** Maps a rejected CapacitorHttp call to the port's failure kinds. */
+/**
+ * Maps a rejected CapacitorHttp call to the port's failure kinds. The plugin rejects with
+ * the Java exception's class name as the code and its message as the message; TLS,
+ * protocol and argument errors pass unchanged.
+ */
 export function mapNativeHttpError(e: unknown): unknown {
-  const text = String((e as { message?: unknown })?.message ?? e);
-  if (TLS.test(text)) return e;
-  if (CONNECT_FAILURE.test(text)) return TIMEOUT.test(text) ? new TimeoutError("connect", text) : new SocketError("connect", text);
-  if (TIMEOUT.test(text)) return new TimeoutError("reply", text);
-  return new SocketError("transfer", text);
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === "string" ? err.code : "";
+  const message = typeof err?.message === "string" ? err.message : "";
+  const text = message || code || String(e);
+  switch (code) {
+    case "UnknownHostException":
+    case "ConnectException":
+    case "NoRouteToHostException":
+    case "PortUnreachableException":
+    case "BindException":
+      return new SocketError("connect", text);
+    case "SocketTimeoutException":
+      // The connect time-out names the connection ("failed to connect to … after 15000ms");
+      // the TLS handshake runs on the read time-out but still belongs to opening.
+      return /failed to connect|connect timed out|handshake/i.test(message)
+        ? new TimeoutError("connect", text)
+        : new TimeoutError("reply", text);
+    case "SocketException":
+      return new SocketError(UNREACHABLE.test(message) ? "connect" : "transfer", text);
+    case "EOFException":
+    case "IOException":
+      return new SocketError("transfer", text);
+    case "SSLHandshakeException":
+      return BROKEN.test(message) ? new SocketError("connect", text) : e;
+    case "SSLException":
+    case "SSLProtocolException":
+    case "ProtocolException":
+      return BROKEN.test(message) ? new SocketError("transfer", text) : e;
+    default:
+      return e;
+  }
 }
 
 function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
+  const bin = atob(b64.replace(/\s+/g, "")); // Android's base64 breaks lines every 76 characters
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
@@ -72,164 +145,247 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+function headerValue(headers: Record<string, string> | undefined, name: string): string | undefined {
+  for (const [k, v] of Object.entries(headers ?? {})) if (k.toLowerCase() === name) return v;
+  return undefined;
+}
+
 /** The request body in the form CapacitorHttp writes byte for byte. */
 export function nativeBody(headers: Record<string, string>, body: Uint8Array | null): { data?: string; dataType?: "file" } {
   if (!body) return {};
-  const type = Object.entries(headers).find(([k]) => k.toLowerCase() === "content-type")?.[1] ?? "";
+  const type = headerValue(headers, "content-type") ?? "";
   if (/application\/json/i.test(type)) return { data: new TextDecoder().decode(body) };
   return { data: bytesToBase64(body), dataType: "file" };
 }
 
-export function nativeHttp(http = CapacitorHttp): HttpPort {
+/**
+ * The reply body back as bytes. The plugin's reader decides by the reply's content type
+ * (compared as written, like the Java side does): JSON comes parsed, error replies come as
+ * text, and only the rest comes as base64 of the exact bytes.
+ */
+export function replyBytes(res: Pick<HttpResponse, "status" | "headers" | "data">): Uint8Array {
+  const type = headerValue(res.headers, "content-type") ?? "";
+  const data: unknown = res.data;
+  if (data === undefined) return new Uint8Array(0);
+  if (typeof data !== "string") return new TextEncoder().encode(JSON.stringify(data));
+  const parsedOrText = type.includes("application/json") || res.status >= 400;
+  return parsedOrText ? new TextEncoder().encode(data) : base64ToBytes(data);
+}
+
+/** Rejects with the reply time-out unless `p` settles first; `ms` null waits for ever. */
+function withReplyTimeout<T>(p: Promise<T>, ms: number | null): Promise<T> {
+  if (ms == null) return p;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError("reply", "reply time-out")), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
+
+export function nativeHttp(http: NativePlugins["http"] = CapacitorHttp): HttpPort {
   return {
     cookies: "manual",
     async open(method, url, opts) {
+      // The plugin connects, sends and reads in one call: failures to connect come from send().
       return {
         async send(headers, body, sendOpts) {
-          const request = http.request({
-            url,
-            method,
-            headers,
-            // The plugin takes text bodies; JSON is UTF-8 text. Anything else (an uploaded .jar)
-            // goes as base64 that the plugin decodes back to the exact bytes.
-            ...nativeBody(headers, body),
-            connectTimeout: opts.connectTimeoutMs,
-            // The native read time-out is per read; the whole wait is kept by our own timer below.
-            readTimeout: sendOpts.replyTimeoutMs ?? 0,
-            responseType: "arraybuffer",
-            disableRedirects: false,
-          });
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          const timeout = new Promise<never>((_, reject) => {
-            if (sendOpts.replyTimeoutMs != null) {
-              timer = setTimeout(() => reject(new TimeoutError("reply", "reply time-out")), sendOpts.replyTimeoutMs);
-            }
-          });
-          let res;
-          try {
-            res = await Promise.race([request.catch((e) => Promise.reject(mapNativeHttpError(e))), timeout]);
-          } finally {
-            clearTimeout(timer);
-          }
-          const data = res.data;
-          const bytes =
-            typeof data === "string" ? base64ToBytes(data) : new TextEncoder().encode(data == null ? "" : JSON.stringify(data));
-          return { status: res.status, setCookies: setCookiesOf(res.headers), body: async () => bytes };
+          const request = http
+            .request({
+              url,
+              method,
+              // Passed as they are: with the cookie plugin disabled nothing adds or drops a Cookie header.
+              headers,
+              ...nativeBody(headers, body),
+              connectTimeout: opts.connectTimeoutMs,
+              // The native read time-out counts per read, so the whole wait is our own timer.
+              // It is set as well, so a request that timer gave up on still ends by itself.
+              readTimeout: sendOpts.replyTimeoutMs ?? undefined,
+              responseType: "arraybuffer",
+              disableRedirects: false,
+            })
+            .catch((e: unknown) => Promise.reject(mapNativeHttpError(e)));
+          // The plugin hands over status, headers and body together, so the body is inside the wait.
+          const res = await withReplyTimeout(request, sendOpts.replyTimeoutMs);
+          const bytes = replyBytes(res);
+          return { status: res.status, setCookies: setCookiesOf(res.headers ?? {}), body: async () => bytes };
         },
       };
     },
   };
 }
 
-function nativeFiles(): FilesPort {
-  const dir = "documents";
-  const opts = { directory: Directory.Data, encoding: Encoding.UTF8 } as const;
+/** The Filesystem plugin's error codes (OS-PLUG-FILE-…); older releases said it in words only. */
+function fileError(e: unknown, kind: "missing" | "exists"): boolean {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  if (kind === "missing") return code === "OS-PLUG-FILE-0008" || /does not exist/i.test(String(message));
+  return code === "OS-PLUG-FILE-0010" || /already exists/i.test(String(message));
+}
+
+/** Small text files in the app's private data directory (never external storage). */
+export function nativeFiles(fs: NativePlugins["filesystem"] = Filesystem, dir = "documents"): FilesPort {
+  const path = (name: string) => `${dir}/${name}`;
+  // One operation per file at a time, in the order asked: overlapping writes would share the
+  // temporary file, so one rename would fail or an older value would land last.
+  const queues = new Map<string, Promise<unknown>>();
+  function queued<T>(name: string, op: () => Promise<T>): Promise<T> {
+    const run = (queues.get(name) ?? Promise.resolve()).then(op);
+    queues.set(name, run.catch(() => {}));
+    return run;
+  }
   return {
     async ensureDir() {
-      await Filesystem.mkdir({ path: dir, directory: Directory.Data, recursive: true }).catch((e) => {
-        if (!/exist/i.test(String(e?.message))) throw e;
-      });
-    },
-    async read(name) {
       try {
-        const r = await Filesystem.readFile({ path: `${dir}/${name}`, ...opts });
-        return typeof r.data === "string" ? r.data : await r.data.text();
+        await fs.mkdir({ path: dir, directory: Directory.Data, recursive: true });
       } catch (e) {
-        if (/not exist|no such file/i.test(String((e as Error)?.message))) return null;
-        throw e;
+        if (!fileError(e, "exists")) throw e;
       }
     },
-    async write(name, text) {
-      // Write beside the file, then rename over it: a crash never leaves half a value.
-      await Filesystem.writeFile({ path: `${dir}/${name}.tmp`, data: text, ...opts });
-      await Filesystem.rename({ from: `${dir}/${name}.tmp`, to: `${dir}/${name}`, directory: Directory.Data, toDirectory: Directory.Data });
-    },
-    async remove(name) {
-      await Filesystem.deleteFile({ path: `${dir}/${name}`, directory: Directory.Data }).catch(() => {});
-    },
+    read: (name) =>
+      queued(name, async () => {
+        try {
+          const r = await fs.readFile({ path: path(name), directory: Directory.Data, encoding: Encoding.UTF8 });
+          return typeof r.data === "string" ? r.data : await r.data.text();
+        } catch (e) {
+          if (fileError(e, "missing")) return null;
+          throw e;
+        }
+      }),
+    write: (name, text) =>
+      queued(name, async () => {
+        // The new value is written whole beside the old one, then renamed over it, so the
+        // file never holds part of a value. (The plugin's rename unlinks the old file just
+        // before renaming: a crash in that instant leaves no session, never a wrong one.)
+        await fs.writeFile({ path: path(`${name}.tmp`), directory: Directory.Data, data: text, encoding: Encoding.UTF8 });
+        await fs.rename({ from: path(`${name}.tmp`), to: path(name), directory: Directory.Data, toDirectory: Directory.Data });
+      }),
+    remove: (name) =>
+      queued(name, async () => {
+        try {
+          await fs.deleteFile({ path: path(name), directory: Directory.Data });
+        } catch (e) {
+          if (!fileError(e, "missing")) throw e;
+        }
+      }),
   };
 }
 
-function nativeLifecycle(): LifecyclePort {
-  return {
-    subscribe(fn: (s: LifecycleState) => void) {
-      const handles = [
-        App.addListener("resume", () => fn("resumed")),
-        App.addListener("pause", () => fn("paused")),
-        App.addListener("appStateChange", (s) => fn(s.isActive ? "resumed" : "inactive")),
-      ];
-      return () => handles.forEach((h) => h.then((x) => x.remove()));
-    },
-  };
-}
-
-function nativeBack(): BackPort {
+/**
+ * Android's activity steps as the port's states: onPause (still visible, no focus) is
+ * inactive, onStop (no longer visible) is hidden and then paused, onResume is resumed.
+ * The plugin's own "resume" event repeats appStateChange and is left out.
+ */
+export function nativeLifecycle(app: NativePlugins["app"] = App): LifecyclePort {
   return {
     subscribe(fn) {
-      const h = App.addListener("backButton", () => fn());
+      const handles = [
+        app.addListener("pause", () => fn("inactive")),
+        app.addListener("appStateChange", ({ isActive }) => {
+          if (isActive) return fn("resumed");
+          fn("hidden");
+          fn("paused");
+        }),
+      ];
+      return () => handles.forEach((h) => void h.then((x) => x.remove()));
+    },
+  };
+}
+
+/** While anyone listens to the back key the plugin leaves the WebView's own back handling off. */
+export function nativeBack(app: NativePlugins["app"] = App): BackPort {
+  return {
+    subscribe(fn) {
+      const h = app.addListener("backButton", () => fn());
       return () => void h.then((x) => x.remove());
     },
-    exitApp: () => void App.exitApp(),
+    exitApp: () => void app.exitApp().catch(() => {}),
   };
 }
 
-// The plugin declares its storage permissions to Capacitor but not in its typings.
-type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale" | "limited";
-const MediaPermissions = Media as unknown as {
-  checkPermissions(): Promise<Record<string, PermissionState>>;
-  requestPermissions(): Promise<Record<string, PermissionState>>;
-};
-const anyGranted = (s: Record<string, PermissionState>) => Object.values(s).some((v) => v === "granted" || v === "limited");
-
-/** The photo gallery through the media plugin; Android wants a folder, so pictures go to its albums folder. */
-function nativeGallery(): GalleryPort {
+export function nativeHaptics(haptics: NativePlugins["haptics"] = Haptics): HapticsPort {
+  let started: Promise<void> | null = null;
   return {
-    canAdd: async () => anyGranted(await MediaPermissions.checkPermissions()),
-    requestAdd: async () => anyGranted(await MediaPermissions.requestPermissions()),
+    // Android plays selection clicks only inside a started selection; one is started for the whole run.
+    selectionClick() {
+      started ??= haptics.selectionStart().catch(() => {});
+      void started.then(() => haptics.selectionChanged()).catch(() => {});
+    },
+    lightImpact: () => void haptics.impact({ style: ImpactStyle.Light }).catch(() => {}),
+  };
+}
+
+/** The type the gallery file is saved as; the plugin names the file's extension after it. */
+function galleryType(bytes: Uint8Array): string | null {
+  const known = pictureType(bytes);
+  if (known !== "application/octet-stream") return known;
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (ascii(0, 4) === "GIF8") return "image/gif";
+  if (ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
+  return null;
+}
+
+/**
+ * The photo gallery through the media plugin outside its "gallery mode": pictures go to the
+ * app's own media folder, which the system's gallery lists and which needs no permission on
+ * any Android the app supports, so there is nothing to ask the user.
+ */
+export function nativeGallery(media: NativePlugins["media"] = Media): GalleryPort {
+  return {
+    canAdd: async () => true,
+    requestAdd: async () => true,
     async savePicture(name, bytes) {
-      const { path } = await Media.getAlbumsPath();
-      // The data URL's type tells the plugin which extension the file gets.
-      await Media.savePhoto({ path: `data:${pictureType(bytes)};base64,${bytesToBase64(bytes)}`, albumIdentifier: path, fileName: name });
+      const type = galleryType(bytes);
+      if (!type) throw new Error("not a picture the gallery can show");
+      const { path } = await media.getAlbumsPath();
+      await media.savePhoto({ path: `data:${type};base64,${bytesToBase64(bytes)}`, albumIdentifier: path, fileName: name });
     },
   };
 }
 
-export function nativePlatform(): Platform {
+/** A phone that refuses a lock or a bar change still shows the app: nothing to report. */
+function quietly(p: Promise<unknown>): Promise<void> {
+  return p.then(
+    () => {},
+    () => {},
+  );
+}
+
+export function nativePlatform(plugins: NativePlugins = androidPlugins()): Platform {
+  const p = plugins;
   return {
     kind: "native",
-    http: nativeHttp(),
+    http: nativeHttp(p.http),
+    // The WebView's own socket; its user agent is the one set in capacitor.config.ts.
     ws: webWs(),
-    files: nativeFiles(),
+    files: nativeFiles(p.filesystem),
     orientation: {
-      lockPortrait: () => ScreenOrientation.lock({ orientation: "portrait-primary" }),
-      lockLandscape: () => ScreenOrientation.lock({ orientation: "landscape" }),
+      lockPortrait: () => quietly(p.orientation.lock({ orientation: "portrait-primary" })),
+      lockLandscape: () => quietly(p.window.lockLandscape()),
     },
     systemBars: {
-      show: () => SystemBars.show(),
-      immersive: () => SystemBars.hide(),
+      show: () => quietly(p.bars.show()),
+      // Sticky immersive: MainActivity gives hidden bars the swipe-to-peek behaviour.
+      immersive: () => quietly(p.bars.hide()),
     },
-    lifecycle: nativeLifecycle(),
-    back: nativeBack(),
+    lifecycle: nativeLifecycle(p.app),
+    back: nativeBack(p.app),
     links: {
       async open(url) {
         try {
-          return (await AppLauncher.openUrl({ url })).completed;
+          return (await p.launcher.openUrl({ url })).completed;
         } catch {
           return false;
         }
       },
     },
-    haptics: {
-      selectionClick: () => void Haptics.selectionChanged().catch(() => {}),
-      lightImpact: () => void Haptics.impact({ style: ImpactStyle.Light }).catch(() => {}),
-    },
+    haptics: nativeHaptics(p.haptics),
     zlib: browserZlib,
     log: { debug: (line) => console.debug(line) },
     // The WebView's own chooser (Capacitor's bridge answers file inputs); no plugin needed.
     filePicker: webFilePicker(),
-    clipboard: { copy: (text) => Clipboard.write({ string: text }) },
-    gallery: nativeGallery(),
-    download: downloadVia(nativeHttp()),
-    push: nativePush(),
+    clipboard: { copy: (text) => p.clipboard.write({ string: text }) },
+    gallery: nativeGallery(p.media),
+    // A client of its own: nothing of the app's requests leaks into a download.
+    download: downloadVia(nativeHttp(p.http)),
+    push: nativePush(p.push),
   };
 }
