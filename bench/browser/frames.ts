@@ -1,94 +1,12 @@
 // applyFrame in the browser against the bare baseline (the same inflater into a
 // preallocated output, then the 32-bit copy), in one run. Loaded by bench/chromium.ts.
-import { unzlibSync, zlibSync } from "fflate";
+import { unzlibSync } from "fflate";
 import { browserZlib } from "../../src/platform/zlib.ts";
 import type { ZlibPort } from "../../src/platform/types.ts";
 import { applyFrame } from "../../src/stream.ts";
-
-const W = 240;
-const H = 320;
-
-/** Something like a game screen: flat areas, gradients, a few sprites with fine detail. */
-function screen(w: number, h: number, seed: number): Uint8Array {
-  const rgb = new Uint8Array(w * h * 3);
-  let s = seed;
-  const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) >>> 16) & 0xff;
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const o = (y * w + x) * 3;
-      const sprite = ((x >> 4) + (y >> 4)) % 7 === 0;
-      const grain = sprite && (x & 3) === 0 ? rnd() & 0x3f : 0;
-      rgb[o] = sprite ? 200 + (grain & 31) : (x + seed) & 0xfc;
-      rgb[o + 1] = sprite ? ((x ^ y) & 0x3c) + grain : (y >> 1) & 0xfc;
-      rgb[o + 2] = sprite ? 90 : ((x >> 5) * 40 + (y >> 5) * 20) & 0xff;
-    }
-  return rgb;
-}
-
-function message(x: number, y: number, w: number, h: number, seed: number): Uint8Array {
-  const z = zlibSync(screen(w, h, seed), { level: 6 });
-  const m = new Uint8Array(18 + z.length);
-  m[0] = 2;
-  const v = new DataView(m.buffer);
-  [W, H, x, y, w, h].forEach((n, i) => v.setUint16(5 + i * 2, n));
-  m.set(z, 18);
-  return m;
-}
-
-function copy32(src: Uint8Array, w: number, h: number, dst32: Uint32Array, x: number, y: number): void {
-  const s32 = new Uint32Array(src.buffer, src.byteOffset, (w * h * 3) >>> 2);
-  let sw = 0;
-  for (let r = 0; r < h; r++) {
-    let dw = (y + r) * W + x;
-    for (let g = 0; g < w >>> 2; g++, sw += 3, dw += 4) {
-      const a = s32[sw];
-      const b = s32[sw + 1];
-      const c = s32[sw + 2];
-      dst32[dw] = a | 0xff000000;
-      dst32[dw + 1] = (a >>> 24) | (b << 8) | 0xff000000;
-      dst32[dw + 2] = (b >>> 16) | (c << 16) | 0xff000000;
-      dst32[dw + 3] = (c >>> 8) | 0xff000000;
-    }
-  }
-}
-
-/** Median µs per call over rounds alternating the contenders, and the median per-round ratio of each pair. */
-function race(fns: Record<string, () => void>, pairs: [string, string][], roundMs = 10, rounds = 81) {
-  const names = Object.keys(fns);
-  const perCall: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  const reps: Record<string, number> = {};
-  for (const n of names) {
-    let k = 1;
-    for (;;) {
-      const t = performance.now();
-      for (let i = 0; i < k; i++) fns[n]();
-      const ms = performance.now() - t;
-      if (ms > roundMs / 4) {
-        reps[n] = Math.max(1, Math.round((k * roundMs) / ms));
-        break;
-      }
-      k *= 2;
-    }
-  }
-  for (let r = 0; r < rounds; r++)
-    for (const n of r % 2 ? [...names].reverse() : names) {
-      const t = performance.now();
-      for (let i = 0; i < reps[n]; i++) fns[n]();
-      perCall[n].push(((performance.now() - t) * 1000) / reps[n]);
-    }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  const time = Object.fromEntries(names.map((n) => [n, median(perCall[n])]));
-  const ratio = pairs.map(([a, b]) => median(perCall[a].map((t, i) => t / perCall[b][i])));
-  return { time, ratio };
-}
+import { copy32, H, message, race, shapes, W } from "../kit.ts";
 
 export type FrameRow = { shape: string; applyFrameUs: number; baselineUs: number; ratio: number; bareFflateUs: number; allocatingUs: number };
-
-const shapes: [string, number, number, number, number][] = [
-  ["full 240×320", 0, 0, 240, 320],
-  ["64×64", 88, 128, 64, 64],
-  ["16×16", 112, 152, 16, 16],
-];
 
 function run(): FrameRow[] {
   const rows: FrameRow[] = [];
@@ -107,7 +25,8 @@ function run(): FrameRow[] {
       bare: () => copy32(raw.inflate(payloads[next()], out), w, h, frame32, x, y),
       allocating: () => copy32(unzlibSync(payloads[next()]), w, h, frame32, x, y),
     };
-    const { time, ratio } = race(fns, [["applyFrame", "baseline"]]);
+    // Longer rounds: the page's clock is coarser than Node's.
+    const { time, ratio } = race(fns, [["applyFrame", "baseline"]], 10);
     rows.push({ shape, applyFrameUs: time.applyFrame, baselineUs: time.baseline, ratio: ratio[0], bareFflateUs: time.bare, allocatingUs: time.allocating });
   }
   return rows;
