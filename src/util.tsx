@@ -1,6 +1,7 @@
 // Dialogs, the rules notice and opening links outside the app.
 import type { ReactNode } from "react";
 import { AlertTriangle, MessageCircle } from "lucide-react";
+import { ApiError } from "./api.ts";
 import { navKey, useScreen } from "./nav.tsx";
 import { platform } from "./platform/index.ts";
 import { Store } from "./store.ts";
@@ -76,6 +77,11 @@ function RulesNotice({ zalo }: { zalo: string }) {
       <GradButton label="Tôi đã hiểu" height={54} onTap={() => screen.close()} />
     </div>
   );
+}
+
+/** Shows a failed call's error: only an ApiError is meant for the user, and only while the asking screen is shown. */
+export function showError(screen: { readonly shown: boolean }, e: unknown, message?: (e: ApiError) => string): void {
+  if (e instanceof ApiError && screen.shown) toast(message ? message(e) : e.message, { error: true });
 }
 
 /** Opens a link outside the app; only web links are opened. */

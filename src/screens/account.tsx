@@ -2,23 +2,19 @@
 // signed in to the account, and which push notifications the service sends.
 import { useEffect, useRef, type ReactNode } from "react";
 import { Bell, ChevronRight, FileText, History, Info, Lock, LogOut, Mail, MessageCircle, Monitor, Plus, Smartphone } from "lucide-react";
-import { Api, ApiError, fmtDate, pathId, vnd } from "../api.ts";
+import { Api, fmtDate, pathId, vnd } from "../api.ts";
 import { bool, int, isObject, list, obj, str, type JsonObject } from "../json.ts";
 import { ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
 import { useObservable } from "../observable.ts";
 import { Store } from "../store.ts";
 import { BackHeader, C, CardBox, CenterSpinner, Field, GradButton, h, Lbl, Pill, Switch, toast } from "../theme.tsx";
-import { confirm, openUrl, showRulesNotice } from "../util.tsx";
+import { confirm, openUrl, showError, showRulesNotice } from "../util.tsx";
 import { EMAIL_HINT } from "./auth.tsx";
 import { HistoryScreen } from "./history.tsx";
 import { useHomeShell, type SectionKey } from "./home.tsx";
 import "./account.css";
 
 const PINK = "#DB2777";
-
-function showError(state: { readonly shown: boolean }, e: unknown): void {
-  if (e instanceof ApiError && state.shown) toast(e.message, { error: true });
-}
 
 /** The first user-perceived character of the name in upper case; "?" without a name. */
 export function initialOf(name: string): string {

@@ -1,11 +1,12 @@
 // Letting a user in: sign-in, registration and password recovery.
 import { ChevronLeft } from "lucide-react";
-import { Api, ApiError } from "../api.ts";
+import { Api } from "../api.ts";
 import { obj, type JsonObject } from "../json.ts";
 import { navKey, ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
 import { Push } from "../push.ts";
 import { Store } from "../store.ts";
 import { C, CardBox, Field, Glow, GradButton, h, Lbl, SqButton, toast, ZaloButton } from "../theme.tsx";
+import { showError } from "../util.tsx";
 import { HomeShell } from "./home.tsx";
 import logo from "../../assets/img/logo.png";
 
@@ -17,11 +18,6 @@ export function _enterApp(user: JsonObject): void {
   Store.I.setMe(user);
   void Push.I.register();
   navKey.current?.replaceAll(<HomeShell />);
-}
-
-/** Shows the error of a failed call; only ApiError is meant for the user. */
-function showError(state: { readonly shown: boolean }, e: unknown, message?: (e: ApiError) => string): void {
-  if (e instanceof ApiError && state.shown) toast(message ? message(e) : e.message, { error: true });
 }
 
 // ---- sign-in ----

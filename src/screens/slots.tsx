@@ -8,7 +8,7 @@ import { ScreenState, useScreenState, type ScreenContext } from "../nav.tsx";
 import { useObservable } from "../observable.ts";
 import { Store } from "../store.ts";
 import { C, CardBox, GradButton, h, Lbl, PullToRefresh, SqButton, Switch, toast } from "../theme.tsx";
-import { confirm } from "../util.tsx";
+import { confirm, showError } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./home.tsx";
 import "./wallet.css";
 
@@ -30,10 +30,6 @@ export interface HeldQuote {
   count: number;
   months: number;
   reply: JsonObject;
-}
-
-function showError(state: { readonly shown: boolean }, e: unknown): void {
-  if (e instanceof ApiError && state.shown) toast(e.message, { error: true });
 }
 
 export class SlotsPageState extends ScreenState<SlotsPageState> implements Refreshable {

@@ -9,7 +9,7 @@ import { useObservable } from "../observable.ts";
 import { platform } from "../platform/index.ts";
 import { Store } from "../store.ts";
 import { BackHeader, C, CardBox, GhostButton, GradButton, h, Lbl, Pill, PullToRefresh, Spinner, toast } from "../theme.tsx";
-import { confirm } from "../util.tsx";
+import { confirm, showError } from "../util.tsx";
 import { HistoryScreen } from "./history.tsx";
 import { HomeShell, PageHeader, type Refreshable, type SectionKey } from "./home.tsx";
 import { openOrder, txnId, txnOf } from "./wallet.ts";
@@ -23,10 +23,6 @@ const QR_DOWNLOAD_MS = 20_000;
 const AMBER = "#B45309";
 const AMBER_DOT = "#D97706";
 const MSG_BAD_ORDER = "Không tạo được lệnh nạp — thử lại";
-
-function showError(state: { readonly shown: boolean }, e: unknown): void {
-  if (e instanceof ApiError && state.shown) toast(e.message, { error: true });
-}
 
 // ---- the amount field ----
 
