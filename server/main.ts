@@ -1,9 +1,10 @@
-// node server/main.ts [--dev] [--port N] [--host H] [--dist DIR]
+// node server/main.ts [--dev] [--port N] [--host H] [--dist DIR] [--demo-tab]
 // Runs the stand-in service and serves the built app from the same origin.
 
 import { networkInterfaces } from "node:os";
 import { parseArgs } from "node:util";
 import { buildServer, type ServerOptions } from "./app.ts";
+import { CATALOGUE } from "./games.ts";
 import type { State } from "./state.ts";
 
 export type StartOptions = Partial<ServerOptions> & { port?: number; host?: string };
@@ -36,6 +37,14 @@ function lanAddresses(): string[] {
     .map((a) => a!.address);
 }
 
+/** Someone trying the app finds a slot and a running tab on the demo account, ready to play. */
+function seedDemoTab(state: State): void {
+  const user = state.userByEmail(state.settings.demo.email);
+  if (!user) return;
+  state.slots.add(user.id, 1, 1, state.now());
+  state.tabs.create(user.id, "Acc chính", CATALOGUE[0]);
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -43,11 +52,12 @@ async function main(): Promise<void> {
       port: { type: "string" },
       host: { type: "string", default: "127.0.0.1" },
       dist: { type: "string" },
+      "demo-tab": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
   });
   if (values.help) {
-    console.log("usage: node server/main.ts [--dev] [--port N] [--host H] [--dist DIR]");
+    console.log("usage: node server/main.ts [--dev] [--port N] [--host H] [--dist DIR] [--demo-tab]");
     return;
   }
   const port = Number(values.port ?? process.env.PORT ?? 8787);
@@ -58,6 +68,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer({ dev: values.dev, port, host: values.host, distDir: values.dist });
   const { demo } = server.state.settings;
+  if (values["demo-tab"]) seedDemoTab(server.state);
   const lines = [`korvane stand-in service${values.dev ? " (dev mode: /dev/ helpers on)" : ""}`, `  open   ${server.url}/`];
   if (values.host === "0.0.0.0" || values.host === "::") {
     const p = new URL(server.url).port;
