@@ -1,20 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "./main.ts";
-import { TestClient } from "./testing.ts";
+import { describe, expect, it } from "vitest";
+import { TestClient, useStandIn } from "./testing.ts";
 
-const T0 = Date.parse("2026-03-01T08:00:00.000Z");
-let now = T0;
-let server: RunningServer;
-const client = () => new TestClient(server.url);
-
-beforeAll(async () => {
-  server = await startServer({ dev: true, now: () => now });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  now = T0;
-});
+const standIn = useStandIn();
+const T0 = standIn.t0;
+const client = () => new TestClient(standIn.server.url);
 
 let seq = 0;
 const freshEmail = () => `player${++seq}.${Date.now()}@gmail.com`;
@@ -89,15 +79,15 @@ describe("login", () => {
     const first = c.cookie;
     await c.post("/api/auth/login", { email: "demo@gmail.com", password: "korvane123" });
     expect(c.cookie).not.toBe(first);
-    expect([...server.state.signIns.keys()]).not.toContain(first);
+    expect([...standIn.server.state.signIns.keys()]).not.toContain(first);
   });
 
   it("records the device of each sign-in", async () => {
-    const c = new TestClient(server.url, "TestPhone/2.0 (Android 14)");
+    const c = new TestClient(standIn.server.url, "TestPhone/2.0 (Android 14)");
     await c.post("/api/auth/login", { email: "demo@gmail.com", password: "korvane123" });
-    const s = server.state.signIns.get(c.cookie!)!;
+    const s = standIn.server.state.signIns.get(c.cookie!)!;
     expect(s).toMatchObject({ userAgent: "TestPhone/2.0 (Android 14)", ip: "127.0.0.1", createdAt: T0, lastSeen: T0 });
-    now += 60_000;
+    standIn.now += 60_000;
     await c.get("/api/me");
     expect(s.lastSeen).toBe(T0 + 60_000);
   });
@@ -164,7 +154,7 @@ describe("register", () => {
 
   it("accepts a 72-character password and the trial ends after three days", async () => {
     const { c } = await register({ password: "x".repeat(72) });
-    now = T0 + 3 * 86_400_000;
+    standIn.now = T0 + 3 * 86_400_000;
     expect((await c.get("/api/me")).json).toMatchObject({ trial: false, trialTabs: 0 });
   });
 
@@ -225,7 +215,7 @@ describe("password recovery", () => {
     const { body } = await register();
     await client().post("/api/auth/forgot", { email: body.email });
     const [mail] = await mails(body.email);
-    now += after;
+    standIn.now += after;
     const r = await client().post("/api/auth/reset", { email: body.email, code: mail.code, password: "moi-hon-nua" });
     expect(r.status).toBe(status);
   });

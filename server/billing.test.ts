@@ -1,37 +1,27 @@
 // @vitest-environment node
 import http from "node:http";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { crc16, vietQrPayload } from "./billing.ts";
-import { startServer, type RunningServer } from "./main.ts";
 import type { User } from "./state.ts";
-import { TestClient } from "./testing.ts";
+import { TestClient, useStandIn } from "./testing.ts";
 
-const T0 = Date.parse("2026-03-01T08:00:00.000Z");
+const standIn = useStandIn();
+const T0 = standIn.t0;
 const DAY = 86_400_000;
-let now = T0;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startServer({ dev: true, now: () => now });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  now = T0;
-});
 
 let seq = 0;
 /** A new account (balance 0, on its trial), optionally given money straight in the book. */
 async function newUser(balance = 0) {
-  const c = new TestClient(server.url);
+  const c = new TestClient(standIn.server.url);
   const email = `bill${++seq}.${Date.now()}@gmail.com`;
   const r = await c.post("/api/auth/register", { name: "Ví Thử", email, phone: "0987654321", password: "matkhau123", agree: true });
   expect(r.status, JSON.stringify(r.json)).toBe(200);
-  const user = server.state.userByEmail(email)!;
+  const user = standIn.server.state.userByEmail(email)!;
   user.balance = balance;
   return { c, user };
 }
 
-const paid = (id: string) => new TestClient(server.url).post(`/dev/topups/${encodeURIComponent(id)}/paid`);
+const paid = (id: string) => new TestClient(standIn.server.url).post(`/dev/topups/${encodeURIComponent(id)}/paid`);
 
 describe("quotes", () => {
   it.each([
@@ -71,7 +61,7 @@ describe("quotes", () => {
   });
 
   it("needs a session", async () => {
-    const r = await new TestClient(server.url).get("/api/billing/slots/quote?count=1&months=1");
+    const r = await new TestClient(standIn.server.url).get("/api/billing/slots/quote?count=1&months=1");
     expect(r.status).toBe(401);
   });
 });
@@ -93,7 +83,7 @@ describe("buying slots", () => {
     const { txns } = (await c.get("/api/billing/txns")).json;
     expect(txns).toEqual([expect.objectContaining({ kind: "slot", amount: -270_000, status: "success", desc: "Mua 2 slot · 3 tháng" })]);
     // Tabs draw on the bought slots at once.
-    expect(server.state.slots.activeCount(user.id, now)).toBe(2);
+    expect(standIn.server.state.slots.activeCount(user.id, standIn.now)).toBe(2);
   });
 
   it("short of money changes nothing", async () => {
@@ -136,9 +126,9 @@ describe("auto-renewal", () => {
   it("renews a due slot from the balance, once per period", async () => {
     const { c, user, slot } = await withSlot(120_000);
     expect((await c.post(`/api/billing/slots/${slot.id}/autorenew`, { on: true })).status).toBe(200);
-    now = T0 + 30 * DAY + 3_600_000; // noticed an hour late
+    standIn.now = T0 + 30 * DAY + 3_600_000; // noticed an hour late
     const slots = (await c.get("/api/billing/slots")).json.slots;
-    expect(slots[0]).toMatchObject({ active: true, autoRenew: true, expires: new Date(now + 30 * DAY).toISOString() });
+    expect(slots[0]).toMatchObject({ active: true, autoRenew: true, expires: new Date(standIn.now + 30 * DAY).toISOString() });
     expect(user.balance).toBe(70_000);
     await c.get("/api/billing/slots");
     expect(user.balance).toBe(70_000);
@@ -149,18 +139,18 @@ describe("auto-renewal", () => {
   it("without the money the slot lapses and is not charged later", async () => {
     const { c, user, slot } = await withSlot(10_000);
     await c.post(`/api/billing/slots/${slot.id}/autorenew`, { on: true });
-    now = T0 + 31 * DAY;
+    standIn.now = T0 + 31 * DAY;
     expect((await c.get("/api/billing/slots")).json.slots[0]).toMatchObject({ active: false });
     user.balance = 500_000;
     expect((await c.get("/api/billing/slots")).json.slots[0]).toMatchObject({ active: false });
     expect(user.balance).toBe(500_000);
-    expect(server.state.slots.activeCount(user.id, now)).toBe(0);
+    expect(standIn.server.state.slots.activeCount(user.id, standIn.now)).toBe(0);
   });
 
   it("a slot switched off is not renewed", async () => {
     const { c, user, slot } = await withSlot(500_000);
-    now = T0 + 31 * DAY;
-    expect(server.state.slots.activeCount(user.id, now)).toBe(0);
+    standIn.now = T0 + 31 * DAY;
+    expect(standIn.server.state.slots.activeCount(user.id, standIn.now)).toBe(0);
     expect(user.balance).toBe(500_000);
     expect((await c.get("/api/billing/slots")).json.slots[0]).toMatchObject({ active: false, autoRenew: false, id: slot.id });
   });
@@ -188,12 +178,12 @@ describe("top-ups", () => {
       txn: { kind: "topup", amount: 50_000, status: "pending", expiresAt: new Date(T0 + 15 * 60_000).toISOString() },
     });
     expect(r.json.txn.id).toMatch(/^[A-Z0-9]+$/);
-    expect(r.json.qr).toMatch(new RegExp(`^${server.url}/api/qr/[0-9a-f]{32}$`));
+    expect(r.json.qr).toMatch(new RegExp(`^${standIn.server.url}/api/qr/[0-9a-f]{32}$`));
     const png = await fetch(r.json.qr);
     expect(png.status).toBe(200);
     expect(png.headers.get("content-type")).toBe("image/png");
     expect([...new Uint8Array(await png.arrayBuffer()).slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    expect((await fetch(`${server.url}/api/qr/${"0".repeat(32)}`)).status).toBe(404);
+    expect((await fetch(`${standIn.server.url}/api/qr/${"0".repeat(32)}`)).status).toBe(404);
   });
 
   it("one open order at a time: the same amount is the same order, another is refused until cancelled", async () => {
@@ -225,7 +215,7 @@ describe("top-ups", () => {
   it("money after the deadline is still credited; a cancelled order is not", async () => {
     const { c, user } = await newUser();
     const late = (await c.post("/api/billing/topups", { amount: 20_000 })).json.txn.id;
-    now = T0 + 20 * 60_000;
+    standIn.now = T0 + 20 * 60_000;
     expect((await c.get(`/api/billing/txns/${late}`)).json.txn.status).toBe("pending");
     expect((await paid(late)).status).toBe(200);
     expect(user.balance).toBe(20_000);
@@ -238,7 +228,7 @@ describe("top-ups", () => {
   it("an order left unpaid a day past its deadline is closed, and a new one can be made", async () => {
     const { c } = await newUser();
     const old = (await c.post("/api/billing/topups", { amount: 20_000 })).json.txn.id;
-    now = T0 + 15 * 60_000 + 25 * 3_600_000;
+    standIn.now = T0 + 15 * 60_000 + 25 * 3_600_000;
     expect((await c.post("/api/billing/topups", { amount: 40_000 })).status).toBe(200);
     expect((await c.get(`/api/billing/txns/${old}`)).json.txn.status).toBe("cancelled");
   });
@@ -246,7 +236,7 @@ describe("top-ups", () => {
   it("lists the user's own transactions, newest first, and hides everyone else's", async () => {
     const { c, user } = await newUser(50_000);
     await c.post("/api/billing/slots", { count: 1, months: 1, promo: "", renew: "" });
-    now += 1000;
+    standIn.now += 1000;
     const open = (await c.post("/api/billing/topups", { amount: 10_000 })).json.txn.id;
     const { txns } = (await c.get("/api/billing/txns")).json;
     expect(txns.map((t: { kind: string }) => t.kind)).toEqual(["topup", "slot"]);
@@ -275,7 +265,7 @@ describe("top-ups", () => {
     const send = (host: string) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
         const body = JSON.stringify({ amount: 10_000 });
-        const req = http.request(server.url + "/api/billing/topups", {
+        const req = http.request(standIn.server.url + "/api/billing/topups", {
           method: "POST",
           headers: { host, cookie: `ko_session=${c.cookie}`, "content-type": "application/json" },
         });

@@ -1,19 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "./main.ts";
-import { TestClient } from "./testing.ts";
+import { describe, expect, it } from "vitest";
+import { startServer } from "./main.ts";
+import { TestClient, useStandIn } from "./testing.ts";
 
-const T0 = Date.parse("2026-03-01T08:00:00.000Z");
-let now = T0;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startServer({ dev: true, now: () => now });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  now = T0;
-});
+const standIn = useStandIn();
+const T0 = standIn.t0;
 
 let seq = 0;
 const freshEmail = () => `me${++seq}.${Date.now()}@gmail.com`;
@@ -21,7 +12,7 @@ const PASSWORD = "matkhau123";
 
 /** A new account, signed in on a client with its own user agent. */
 async function account(userAgent = "korvane-app/1.0 (Android)") {
-  const c = new TestClient(server.url, userAgent);
+  const c = new TestClient(standIn.server.url, userAgent);
   const email = freshEmail();
   const r = await c.post("/api/auth/register", { name: "Người thử", email, phone: "0987654321", password: PASSWORD, agree: true });
   expect(r.status, JSON.stringify(r.json)).toBe(200);
@@ -30,13 +21,13 @@ async function account(userAgent = "korvane-app/1.0 (Android)") {
 
 /** Another sign-in of the same account, as another device. */
 async function secondDevice(email: string, password = PASSWORD, userAgent = "Mozilla/5.0 (X11; Linux x86_64) Chrome/140") {
-  const c = new TestClient(server.url, userAgent);
+  const c = new TestClient(standIn.server.url, userAgent);
   const r = await c.post("/api/auth/login", { email, password });
   expect(r.status).toBe(200);
   return c;
 }
 
-const lastCode = (to: string) => server.state.mailTo(to).at(-1)?.code ?? null;
+const lastCode = (to: string) => standIn.server.state.mailTo(to).at(-1)?.code ?? null;
 
 describe("PATCH /api/me", () => {
   it("changes only the switches given and answers with the whole record", async () => {
@@ -65,7 +56,7 @@ describe("PATCH /api/me", () => {
   });
 
   it("needs a session", async () => {
-    const r = await new TestClient(server.url).call("PATCH", "/api/me", { notify: { promo: true } });
+    const r = await new TestClient(standIn.server.url).call("PATCH", "/api/me", { notify: { promo: true } });
     expect(r.status).toBe(401);
   });
 });
@@ -74,11 +65,11 @@ describe("POST /api/me/push and the dev push helpers", () => {
   it("records the token, and a test push reaches it through the fake sender", async () => {
     const { c, email, id } = await account();
     expect((await c.post("/api/me/push", { token: "fcm:tok-1" })).status).toBe(200);
-    const dev = new TestClient(server.url);
+    const dev = new TestClient(standIn.server.url);
     expect((await dev.get(`/dev/push?email=${encodeURIComponent(email)}`)).json).toEqual({ tokens: ["fcm:tok-1"], sent: [] });
     const sent = await dev.post("/dev/push/test", { email, title: "Tab dừng", body: "Tab 1 đã dừng" });
     expect(sent.json).toEqual({ sent: 1 });
-    expect(server.state.pushSender.sentTo(id)).toEqual([
+    expect(standIn.server.state.pushSender.sentTo(id)).toEqual([
       { token: "fcm:tok-1", userId: id, title: "Tab dừng", body: "Tab 1 đã dừng", at: new Date(T0).toISOString() },
     ]);
   });
@@ -88,7 +79,7 @@ describe("POST /api/me/push and the dev push helpers", () => {
     const b = await account();
     await a.c.post("/api/me/push", { token: "shared-phone" });
     await b.c.post("/api/me/push", { token: "shared-phone" });
-    const dev = new TestClient(server.url);
+    const dev = new TestClient(standIn.server.url);
     expect((await dev.get(`/dev/push?email=${a.email}`)).json.tokens).toEqual([]);
     expect((await dev.get(`/dev/push?email=${b.email}`)).json.tokens).toEqual(["shared-phone"]);
   });
@@ -124,7 +115,7 @@ describe("POST /api/me/password", () => {
     const { c, email } = await account();
     const r = await c.post("/api/me/password", body);
     expect(r).toMatchObject({ status: 400, json: { error: message } });
-    expect((await new TestClient(server.url).post("/api/auth/login", { email, password: PASSWORD })).status).toBe(200);
+    expect((await new TestClient(standIn.server.url).post("/api/auth/login", { email, password: PASSWORD })).status).toBe(200);
   });
 
   it("changes it, signs out the other devices and keeps this one", async () => {
@@ -134,7 +125,7 @@ describe("POST /api/me/password", () => {
     expect(r).toMatchObject({ status: 200, json: { loggedOut: 1 } });
     expect((await c.get("/api/me")).status).toBe(200);
     expect((await other.get("/api/me")).status).toBe(401);
-    const login = (password: string) => new TestClient(server.url).post("/api/auth/login", { email, password });
+    const login = (password: string) => new TestClient(standIn.server.url).post("/api/auth/login", { email, password });
     expect((await login(PASSWORD)).status).toBe(401);
     expect((await login("  mật khẩu mới  ")).status).toBe(200);
   });
@@ -155,7 +146,7 @@ describe("changing the e-mail", () => {
     const done = await c.post("/api/me/email/confirm", { code: ` ${newCode} `, oldCode: ` ${oldCode}` });
     expect(done.status).toBe(200);
     expect(done.json.email).toBe(next);
-    const login = (address: string) => new TestClient(server.url).post("/api/auth/login", { email: address, password: PASSWORD });
+    const login = (address: string) => new TestClient(standIn.server.url).post("/api/auth/login", { email: address, password: PASSWORD });
     expect((await login(next)).status).toBe(200);
     expect((await login(email)).status).toBe(401);
     // The codes are used up.
@@ -169,17 +160,17 @@ describe("changing the e-mail", () => {
     ["an address that is not one", () => ({ email: "không phải email", password: PASSWORD }), 400, "Email không hợp lệ"],
   ])("refuses %s and mails nothing", async (_, body, status, message) => {
     const { c } = await account();
-    const mails = server.state.outbox.length;
+    const mails = standIn.server.state.outbox.length;
     const r = await c.post("/api/me/email", body());
     expect(r).toMatchObject({ status, json: { error: message } });
-    expect(server.state.outbox.length).toBe(mails);
+    expect(standIn.server.state.outbox.length).toBe(mails);
   });
 
   it("codes stop working after 10 minutes", async () => {
     const { c, email } = await account();
     const next = freshEmail();
     await c.post("/api/me/email", { email: next, password: PASSWORD });
-    now = T0 + 10 * 60_000 + 1;
+    standIn.now = T0 + 10 * 60_000 + 1;
     const r = await c.post("/api/me/email/confirm", { code: lastCode(next), oldCode: lastCode(email) });
     expect(r).toMatchObject({ status: 400, json: { error: "Mã xác nhận không đúng hoặc đã hết hạn" } });
   });
@@ -199,11 +190,11 @@ describe("changing the e-mail", () => {
 
   it("an account without an address needs only the new address's code", async () => {
     const { c, id } = await account();
-    server.state.users.get(id)!.email = "";
+    standIn.server.state.users.get(id)!.email = "";
     const next = freshEmail();
     const r = await c.post("/api/me/email", { email: next, password: PASSWORD });
     expect(r.json).toMatchObject({ needOld: false, oldEmail: null });
-    expect(server.state.mailTo(next)).toHaveLength(1);
+    expect(standIn.server.state.mailTo(next)).toHaveLength(1);
     expect((await c.post("/api/me/email/confirm", { code: lastCode(next), oldCode: "" })).json.email).toBe(next);
   });
 
@@ -216,11 +207,11 @@ describe("changing the e-mail", () => {
 describe("devices", () => {
   it("lists one device per sign-in, this one first and marked current", async () => {
     const { c, email } = await account();
-    now = T0 + 60_000;
+    standIn.now = T0 + 60_000;
     const other = await secondDevice(email);
-    now = T0 + 120_000;
+    standIn.now = T0 + 120_000;
     await other.get("/api/me"); // seen later than the first device
-    now = T0 + 180_000;
+    standIn.now = T0 + 180_000;
     const r = await c.get("/api/me/devices");
     expect(r.json.devices).toEqual([
       expect.objectContaining({ name: "korvane-app/1.0 (Android)", ip: "127.0.0.1", current: true, lastSeen: new Date(T0 + 180_000).toISOString() }),

@@ -1,6 +1,9 @@
 // A small fetch client for the stand-in's own tests: keeps ko_session like the app's
 // manual cookie mode does, and exposes the raw Set-Cookie lines.
 
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { startServer, type RunningServer } from "./main.ts";
+
 export type Reply = { status: number; json: any; setCookies: string[] };
 
 export class TestClient {
@@ -45,4 +48,20 @@ export class TestClient {
   post(path: string, body?: unknown) {
     return this.call("POST", path, body);
   }
+}
+
+/**
+ * The stand-in in dev mode on a free port for one test file, on a clock the tests move by
+ * hand (`standIn.now += DAY`); the clock goes back to `t0` before each test.
+ */
+export function useStandIn(t0 = Date.parse("2026-03-01T08:00:00.000Z")) {
+  const standIn = { t0, now: t0, server: undefined as unknown as RunningServer };
+  beforeAll(async () => {
+    standIn.server = await startServer({ dev: true, now: () => standIn.now });
+  });
+  afterAll(() => standIn.server.close());
+  beforeEach(() => {
+    standIn.now = t0;
+  });
+  return standIn;
 }
