@@ -84,6 +84,36 @@ export function showError(screen: { readonly shown: boolean }, e: unknown, messa
   if (e instanceof ApiError && screen.shown) toast(message ? message(e) : e.message, { error: true });
 }
 
+/** What `busyAction` needs of a screen's state. */
+interface BusyState {
+  readonly shown: boolean;
+  busy: boolean;
+  set(patch: { busy: boolean }): void;
+}
+
+/**
+ * The screens' one way to run an action: set `busy`, make the call, act on the result only
+ * while the screen is still shown, show an ApiError in an error toast, and always clear
+ * `busy`. A second start while busy does nothing, so a double tap acts once.
+ */
+export async function busyAction<T>(
+  state: BusyState,
+  call: () => Promise<T>,
+  done: (result: T) => void | Promise<void>,
+  message?: (e: ApiError) => string,
+): Promise<void> {
+  if (state.busy) return;
+  state.set({ busy: true });
+  try {
+    const result = await call();
+    if (state.shown) await done(result); // still busy while what follows runs
+  } catch (e) {
+    showError(state, e, message);
+  } finally {
+    state.set({ busy: false });
+  }
+}
+
 /** Opens a link outside the app; only web links are opened. */
 export async function openUrl(screen: { readonly shown: boolean }, link: string): Promise<void> {
   let ok = false;

@@ -8,7 +8,7 @@ import { ScreenState, useScreen, useScreenState, type ScreenContext } from "../n
 import { useObservable } from "../observable.ts";
 import { Store } from "../store.ts";
 import { BackHeader, C, CardBox, CenterSpinner, Field, GradButton, h, Lbl, Pill, Switch, toast } from "../theme.tsx";
-import { confirm, openUrl, showError, showRulesNotice } from "../util.tsx";
+import { busyAction, confirm, openUrl, showError, showRulesNotice } from "../util.tsx";
 import { EMAIL_HINT } from "./auth.tsx";
 import { HistoryScreen } from "./history.tsx";
 import { useHomeShell, type SectionKey } from "./home.tsx";
@@ -151,17 +151,14 @@ export class _ChangePasswordScreenState extends ScreenState<_ChangePasswordScree
       toast("Hai lần nhập mật khẩu mới không khớp", { error: true });
       return;
     }
-    this.set({ busy: true });
-    try {
-      await Api.I.post("/api/me/password", { current: this.current, new: this.next });
-      if (!this.shown) return;
-      toast("Đã đổi mật khẩu");
-      this.#close();
-    } catch (e) {
-      showError(this, e);
-    } finally {
-      this.set({ busy: false });
-    }
+    await busyAction(
+      this,
+      () => Api.I.post("/api/me/password", { current: this.current, new: this.next }),
+      () => {
+        toast("Đã đổi mật khẩu");
+        this.#close();
+      },
+    );
   }
 }
 
@@ -213,42 +210,37 @@ export class _ChangeEmailScreenState extends ScreenState<_ChangeEmailScreenState
 
   /** The first step, and "Gửi lại mã" with the first step's fields as they still are. */
   async send(): Promise<void> {
-    if (this.busy) return;
-    this.set({ busy: true });
-    try {
-      const reply = await Api.I.post("/api/me/email", { email: this.email.trim(), password: this.password });
-      if (!this.shown) return;
-      const pending = obj(reply);
-      const ttl = pending.ttlMinutes;
-      const minutes = typeof ttl === "number" && Number.isFinite(ttl) ? ttl : 10;
-      this.set({ pending });
-      toast(`Đã gửi mã xác nhận (hiệu lực ${minutes} phút)`);
-    } catch (e) {
-      showError(this, e); // a failed resend keeps the earlier pending change
-    } finally {
-      this.set({ busy: false });
-    }
+    // A failed resend keeps the earlier pending change.
+    await busyAction(
+      this,
+      () => Api.I.post("/api/me/email", { email: this.email.trim(), password: this.password }),
+      (reply) => {
+        const pending = obj(reply);
+        const ttl = pending.ttlMinutes;
+        const minutes = typeof ttl === "number" && Number.isFinite(ttl) ? ttl : 10;
+        this.set({ pending });
+        toast(`Đã gửi mã xác nhận (hiệu lực ${minutes} phút)`);
+      },
+    );
   }
 
   async confirmCodes(): Promise<void> {
-    if (this.busy || this.pending === null) return;
-    this.set({ busy: true });
-    try {
-      const reply = await Api.I.post("/api/me/email/confirm", {
-        code: this.code.trim(),
-        oldCode: this.needOld ? this.oldCode.trim() : "",
-      });
-      if (!this.shown) return;
-      // A reply that is not a user record must not wipe the signed-in user; ask for it instead.
-      if (isObject(reply)) Store.I.setMe(reply);
-      else void Store.I.refreshMe().catch(() => {});
-      toast(`Đã đổi email thành ${str(obj(reply), "email")}`);
-      this.#close();
-    } catch (e) {
-      showError(this, e);
-    } finally {
-      this.set({ busy: false });
-    }
+    if (this.pending === null) return;
+    await busyAction(
+      this,
+      () =>
+        Api.I.post("/api/me/email/confirm", {
+          code: this.code.trim(),
+          oldCode: this.needOld ? this.oldCode.trim() : "",
+        }),
+      (reply) => {
+        // A reply that is not a user record must not wipe the signed-in user; ask for it instead.
+        if (isObject(reply)) Store.I.setMe(reply);
+        else void Store.I.refreshMe().catch(() => {});
+        toast(`Đã đổi email thành ${str(obj(reply), "email")}`);
+        this.#close();
+      },
+    );
   }
 }
 

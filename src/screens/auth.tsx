@@ -6,7 +6,7 @@ import { navKey, ScreenState, useScreen, useScreenState, type ScreenContext } fr
 import { Push } from "../push.ts";
 import { Store } from "../store.ts";
 import { C, CardBox, Field, Glow, GradButton, h, Lbl, SqButton, toast, ZaloButton } from "../theme.tsx";
-import { showError } from "../util.tsx";
+import { busyAction } from "../util.tsx";
 import { HomeShell } from "./home.tsx";
 import logo from "../../assets/img/logo.png";
 
@@ -34,15 +34,12 @@ export class _LoginScreenState extends ScreenState<_LoginScreenState> {
       toast("Nhập email và mật khẩu", { error: true });
       return;
     }
-    this.set({ busy: true });
-    try {
-      const user = await Api.I.post("/api/auth/login", { email, password: this.password });
-      if (this.shown) _enterApp(obj(user));
-    } catch (e) {
-      showError(this, e, (err) => (err.status === 401 ? "Sai email hoặc mật khẩu" : err.message));
-    } finally {
-      this.set({ busy: false });
-    }
+    await busyAction(
+      this,
+      () => Api.I.post("/api/auth/login", { email, password: this.password }),
+      (user) => _enterApp(obj(user)),
+      (err) => (err.status === 401 ? "Sai email hoặc mật khẩu" : err.message),
+    );
   }
 }
 
@@ -112,21 +109,18 @@ export class _RegisterScreenState extends ScreenState<_RegisterScreenState> {
       toast("Cần tick đồng ý quy định sử dụng", { error: true });
       return;
     }
-    this.set({ busy: true });
-    try {
-      const user = await Api.I.post("/api/auth/register", {
-        name: this.name.trim(),
-        email: this.email.trim(),
-        phone: this.phone.trim(),
-        password: this.password,
-        agree: true,
-      });
-      if (this.shown) _enterApp(obj(user));
-    } catch (e) {
-      showError(this, e);
-    } finally {
-      this.set({ busy: false });
-    }
+    await busyAction(
+      this,
+      () =>
+        Api.I.post("/api/auth/register", {
+          name: this.name.trim(),
+          email: this.email.trim(),
+          phone: this.phone.trim(),
+          password: this.password,
+          agree: true,
+        }),
+      (user) => _enterApp(obj(user)),
+    );
   }
 }
 
@@ -195,36 +189,26 @@ export class _ForgotScreenState extends ScreenState<_ForgotScreenState> {
   }
 
   async send(): Promise<void> {
-    if (this.busy) return;
     const email = this.email.trim();
-    this.set({ busy: true });
-    try {
-      await Api.I.post("/api/auth/forgot", { email });
-      if (this.shown) {
+    await busyAction(
+      this,
+      () => Api.I.post("/api/auth/forgot", { email }),
+      () => {
         this.set({ codeSent: true });
         toast(`Đã gửi mã tới ${email} (hiệu lực 10 phút)`);
-      }
-    } catch (e) {
-      showError(this, e);
-    } finally {
-      this.set({ busy: false });
-    }
+      },
+    );
   }
 
   async reset(): Promise<void> {
-    if (this.busy) return;
-    this.set({ busy: true });
-    try {
-      await Api.I.post("/api/auth/reset", { email: this.email.trim(), code: this.code.trim(), password: this.password });
-      if (this.shown) {
+    await busyAction(
+      this,
+      () => Api.I.post("/api/auth/reset", { email: this.email.trim(), code: this.code.trim(), password: this.password }),
+      () => {
         toast("Đã đổi mật khẩu — đăng nhập lại bằng mật khẩu mới");
         this.#close();
-      }
-    } catch (e) {
-      showError(this, e);
-    } finally {
-      this.set({ busy: false });
-    }
+      },
+    );
   }
 }
 

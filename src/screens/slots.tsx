@@ -8,7 +8,7 @@ import { ScreenState, useScreenState, type ScreenContext } from "../nav.tsx";
 import { useObservable } from "../observable.ts";
 import { Store } from "../store.ts";
 import { C, CardBox, GradButton, h, Lbl, PullToRefresh, SqButton, Switch, toast } from "../theme.tsx";
-import { confirm, showError } from "../util.tsx";
+import { busyAction, confirm, showError } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./home.tsx";
 import "./wallet.css";
 
@@ -151,11 +151,11 @@ export class SlotsPageState extends ScreenState<SlotsPageState> implements Refre
     } finally {
       this.#asking = false;
     }
-    if (!ok || this.busy) return;
-    this.set({ busy: true });
-    try {
-      await Api.I.post("/api/billing/slots", { count, months, promo: "", renew: "" });
-      if (this.shown) {
+    if (!ok) return;
+    await busyAction(
+      this,
+      () => Api.I.post("/api/billing/slots", { count, months, promo: "", renew: "" }),
+      async () => {
         toast(`Đã mua ${count} slot — tạo tab được ngay`);
         try {
           await Store.I.refreshMe();
@@ -163,12 +163,8 @@ export class SlotsPageState extends ScreenState<SlotsPageState> implements Refre
           // The slots just paid for are listed even when the balance could not be reloaded.
           void this.refresh();
         }
-      }
-    } catch (e) {
-      showError(this, e);
-    } finally {
-      this.set({ busy: false });
-    }
+      },
+    );
   }
 
   async _autoRenew(id: string, on: boolean): Promise<void> {

@@ -40,7 +40,7 @@ import {
   SqButton,
   toast,
 } from "../theme.tsx";
-import { confirm, showSheet } from "../util.tsx";
+import { busyAction, confirm, showSheet } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./home.tsx";
 import { PlayScreen } from "./play.tsx";
 import { UploadScreen } from "./upload.tsx";
@@ -582,17 +582,12 @@ export class _NewTabScreenState extends ScreenState<_NewTabScreenState> {
       return;
     }
     let name = this.name.trim() || gameTitle(gameId);
-    this.set({ busy: true });
     if (name.length > NAME_MAX) name = name.slice(0, NAME_MAX);
-    try {
-      const reply = await Api.I.post("/api/sessions", { name, gameId });
-      if (this.shown) this.#screen.close(reply);
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      if (this.shown) toast(e.message, { error: true });
-    } finally {
-      this.set({ busy: false });
-    }
+    await busyAction(
+      this,
+      () => Api.I.post("/api/sessions", { name, gameId }),
+      (reply) => this.#screen.close(reply),
+    );
   }
 
   async _upload(): Promise<void> {

@@ -9,7 +9,7 @@ import { useObservable } from "../observable.ts";
 import { platform } from "../platform/index.ts";
 import { Store } from "../store.ts";
 import { BackHeader, C, CardBox, GhostButton, GradButton, h, Lbl, Pill, PullToRefresh, Spinner, toast } from "../theme.tsx";
-import { confirm, showError } from "../util.tsx";
+import { busyAction, confirm, showError } from "../util.tsx";
 import { HistoryScreen } from "./history.tsx";
 import { HomeShell, PageHeader, type Refreshable, type SectionKey } from "./home.tsx";
 import { openOrder, txnId, txnOf } from "./wallet.ts";
@@ -111,23 +111,20 @@ export class TopupPageState extends ScreenState<TopupPageState> implements Refre
       toast(`Tối thiểu ${vnd(min)}`, { error: true });
       return;
     }
-    this.set({ busy: true });
-    try {
-      const order = await Api.I.post("/api/billing/topups", { amount: value });
-      if (!this.shown) return;
-      if (!isObject(order) || txnId(txnOf(order)) === "") {
-        // Whatever was made shows up in the pending tile once the page reloads.
-        toast(MSG_BAD_ORDER, { error: true });
+    await busyAction(
+      this,
+      () => Api.I.post("/api/billing/topups", { amount: value }),
+      async (order) => {
+        if (!isObject(order) || txnId(txnOf(order)) === "") {
+          // Whatever was made shows up in the pending tile once the page reloads.
+          toast(MSG_BAD_ORDER, { error: true });
+          void this.refresh();
+          return;
+        }
+        await this.#nav().push(<TopupQrScreen order={order} />);
         void this.refresh();
-        return;
-      }
-      await this.#nav().push(<TopupQrScreen order={order} />);
-      void this.refresh();
-    } catch (e) {
-      showError(this, e);
-    } finally {
-      this.set({ busy: false });
-    }
+      },
+    );
   }
 
   async openPending(): Promise<void> {
