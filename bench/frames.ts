@@ -8,7 +8,7 @@ import { nodePlatform } from "../src/platform/node.ts";
 import type { ZlibPort } from "../src/platform/types.ts";
 import { adler32, browserZlib } from "../src/platform/zlib.ts";
 import { applyFrame } from "../src/stream.ts";
-import { copy32, H, message, race, shapes, W } from "./kit.ts";
+import { copy32, fixture, H, race, shapes, W } from "./kit.ts";
 
 function copyBytes(src: Uint8Array, w: number, h: number, dst: Uint8Array, x: number, y: number): void {
   let s = 0;
@@ -35,13 +35,7 @@ let worst = 0;
 
 console.log(`Node ${process.version}, ${os.cpus()[0]?.model ?? "?"}\n`);
 for (const [shape, x, y, w, h] of shapes) {
-  const msgs = [1, 2, 3, 4].map((seed) => message(x, y, w, h, seed));
-  const payloads = msgs.map((m) => m.subarray(18));
-  const frame = applyFrame(message(0, 0, W, H, 9), null, 0, 0, browserZlib)!.frame;
-  const frame32 = new Uint32Array(frame.buffer);
-  const out = new Uint8Array(w * h * 3 + 1);
-  let i = 0;
-  const next = () => (i = (i + 1) & 3);
+  const { msgs, payloads, frame, frame32, out, next } = fixture(x, y, w, h);
   console.log(`${shape}: ${payloads[0].length} bytes compressed, ${w * h * 3} raw`);
 
   const fns: Record<string, () => void> = {};

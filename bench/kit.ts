@@ -1,6 +1,8 @@
 // What the Node and the Chromium frame benchmarks share: the test pictures, the messages
 // made from them, the bare 32-bit copy of the baseline, and the paired timing rounds.
 import { zlibSync } from "fflate";
+import { browserZlib } from "../src/platform/zlib.ts";
+import { applyFrame } from "../src/stream.ts";
 
 export const W = 240;
 export const H = 320;
@@ -90,3 +92,18 @@ export const shapes: [string, number, number, number, number][] = [
   ["64×64", 88, 128, 64, 64],
   ["16×16", 112, 152, 16, 16],
 ];
+
+/**
+ * One shape's inputs: four messages (taken in turn by `next`), their payloads, a full
+ * frame to draw into, and an output buffer for the baseline's inflate.
+ */
+export function fixture(x: number, y: number, w: number, h: number) {
+  const msgs = [1, 2, 3, 4].map((seed) => message(x, y, w, h, seed));
+  const payloads = msgs.map((m) => m.subarray(18));
+  const frame = applyFrame(message(0, 0, W, H, 9), null, 0, 0, browserZlib)!.frame;
+  const frame32 = new Uint32Array(frame.buffer);
+  const out = new Uint8Array(w * h * 3 + 1);
+  let i = 0;
+  const next = () => (i = (i + 1) & 3);
+  return { msgs, payloads, frame, frame32, out, next };
+}

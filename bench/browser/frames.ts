@@ -4,7 +4,7 @@ import { unzlibSync } from "fflate";
 import { browserZlib } from "../../src/platform/zlib.ts";
 import type { ZlibPort } from "../../src/platform/types.ts";
 import { applyFrame } from "../../src/stream.ts";
-import { copy32, H, message, race, shapes, W } from "../kit.ts";
+import { copy32, fixture, H, race, shapes, W } from "../kit.ts";
 
 export type FrameRow = { shape: string; applyFrameUs: number; baselineUs: number; ratio: number; bareFflateUs: number; allocatingUs: number };
 
@@ -12,13 +12,7 @@ function run(): FrameRow[] {
   const rows: FrameRow[] = [];
   const raw: ZlibPort = { inflate: (data, out) => unzlibSync(data, out ? { out } : undefined) };
   for (const [shape, x, y, w, h] of shapes) {
-    const msgs = [1, 2, 3, 4].map((seed) => message(x, y, w, h, seed));
-    const payloads = msgs.map((m) => m.subarray(18));
-    const frame = applyFrame(message(0, 0, W, H, 9), null, 0, 0, browserZlib)!.frame;
-    const frame32 = new Uint32Array(frame.buffer);
-    const out = new Uint8Array(w * h * 3 + 1);
-    let i = 0;
-    const next = () => (i = (i + 1) & 3);
+    const { msgs, payloads, frame, frame32, out, next } = fixture(x, y, w, h);
     const fns: Record<string, () => void> = {
       baseline: () => copy32(browserZlib.inflate(payloads[next()], out), w, h, frame32, x, y),
       applyFrame: () => void applyFrame(msgs[next()], frame, W, H, browserZlib),
