@@ -109,7 +109,8 @@ const UNREACHABLE = /unreachable|failed to connect|connect failed/i;
 /**
  * Maps a rejected CapacitorHttp call to the port's failure kinds. The plugin rejects with
  * the Java exception's class name as the code and its message as the message; TLS,
- * protocol and argument errors pass unchanged.
+ * protocol and argument errors pass unchanged. What it cannot tell apart: its read
+ * time-out while waiting for the reply head and while reading the body (both "reply").
  */
 export function mapNativeHttpError(e: unknown): unknown {
   const err = e as { code?: unknown; message?: unknown } | null;
