@@ -2,10 +2,16 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
 // The Android build talks to a real service, so its URL must be given; the web build
-// falls back to its own page origin (the stand-in service serves the app).
+// falls back to its own page origin (the stand-in service serves the app). Only a debug
+// build for a stand-in on the local network (KORVANE_DEBUG_LAN=1) may name plain http.
 const baseUrl = process.env.KORVANE_BASE_URL ?? "";
-if (process.env.KORVANE_TARGET === "android" && !/^https:\/\/[^/]+$/.test(baseUrl)) {
-  throw new Error("KORVANE_BASE_URL must be an https origin (no trailing slash) for the Android build");
+const debugLan = process.env.KORVANE_DEBUG_LAN === "1";
+if (process.env.KORVANE_TARGET === "android" && !(debugLan ? /^https?:\/\/[^/]+$/ : /^https:\/\/[^/]+$/).test(baseUrl)) {
+  throw new Error(
+    debugLan
+      ? "KORVANE_BASE_URL must be an http or https origin (no trailing slash), e.g. http://192.168.1.20:8787"
+      : "KORVANE_BASE_URL must be an https origin (no trailing slash) for the Android build",
+  );
 }
 
 export default defineConfig({

@@ -18,8 +18,12 @@ const npx = (...args: string[]) => {
   }
 };
 
-// vite.config.ts refuses an Android build without an https KORVANE_BASE_URL.
+// vite.config.ts refuses an Android build without an https KORVANE_BASE_URL, but in a
+// debug build for a stand-in on the local network (KORVANE_DEBUG_LAN=1, README).
 process.env.KORVANE_TARGET = "android";
+if (process.env.KORVANE_DEBUG_LAN === "1") {
+  console.warn("KORVANE_DEBUG_LAN=1: this bundle is for debug builds only; release builds refuse it.");
+}
 npx("vite", "build");
 writeGoogleServices();
 npx("cap", "sync", "android");

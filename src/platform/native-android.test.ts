@@ -8,7 +8,7 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config.ts";
 import { googleServices } from "../../scripts/google-services.ts";
-import { KORVANE_WINDOW } from "./native.ts";
+import { KORVANE_DOWNLOAD, KORVANE_WINDOW } from "./native.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const read = (p: string) => readFileSync(resolve(root, p), "utf8");
@@ -52,21 +52,38 @@ describe("the Android project registers every plugin the native adapter uses", (
     expect(implemented.has(project!), "implemented in app/capacitor.build.gradle").toBe(true);
   });
 
-  it("keeps CapacitorHttp and SystemBars, whose calls the adapter makes, and leaves the cookie plugin out", () => {
+  it("keeps CapacitorHttp, whose calls the adapter makes, and SystemBars, which fits the page between the bars, and leaves the cookie plugin out", () => {
     const plugins = config.plugins as Record<string, { enabled?: boolean; disabled?: boolean } | undefined>;
     expect(plugins.CapacitorHttp?.disabled).not.toBe(true);
     expect(plugins.SystemBars?.disabled).not.toBe(true);
     expect(plugins.CapacitorCookies).toMatchObject({ enabled: false, disabled: true });
   });
 
-  it("registers the app's own plugin under the name the adapter asks for, before the bridge is made", () => {
-    const plugin = read("android/app/src/main/java/app/korvane/WindowPlugin.java");
+  /** The methods of one of the adapter's own plugin interfaces, read from native.ts. */
+  const methodsOf = (iface: string) => {
+    const body = new RegExp(`export interface ${iface} \\{([\\s\\S]*?)\\n\\}`).exec(read("src/platform/native.ts"))?.[1] ?? "";
+    return [...body.matchAll(/^\s+(\w+)\(/gm)].map((m) => m[1]);
+  };
+
+  it.each([
+    ["WindowPlugin", KORVANE_WINDOW, "KorvaneWindowPlugin"],
+    ["DownloadPlugin", KORVANE_DOWNLOAD, "KorvaneDownloadPlugin"],
+  ])("registers %s under the name the adapter asks for, with its methods, before the bridge is made", (cls, name, iface) => {
+    const plugin = read(`android/app/src/main/java/app/korvane/${cls}.java`);
     const activity = read("android/app/src/main/java/app/korvane/MainActivity.java");
-    expect(plugin).toContain(`@CapacitorPlugin(name = "${KORVANE_WINDOW}")`);
-    expect(plugin).toMatch(/@PluginMethod\s+public void lockLandscape\(PluginCall call\)/);
-    const registered = activity.indexOf("registerPlugin(WindowPlugin.class)");
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${name}")`);
+    const methods = methodsOf(iface);
+    expect(methods.length).toBeGreaterThan(0);
+    for (const m of methods) expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${m}\\(PluginCall call\\)`));
+    const registered = activity.indexOf(`registerPlugin(${cls}.class)`);
     expect(registered).toBeGreaterThan(-1);
     expect(registered).toBeLessThan(activity.indexOf("super.onCreate("));
+  });
+
+  it("hides the bars again when the app comes back or the window regains focus", () => {
+    const activity = read("android/app/src/main/java/app/korvane/MainActivity.java");
+    expect(activity).toMatch(/public void onResume\(\) \{\s+super\.onResume\(\);\s+hideBarsAgain\(\);/);
+    expect(activity).toMatch(/public void onWindowFocusChanged\(boolean hasFocus\) \{\s+super\.onWindowFocusChanged\(hasFocus\);\s+if \(hasFocus\) hideBarsAgain\(\);/);
   });
 });
 
@@ -85,6 +102,22 @@ describe("what the app asks of the phone", () => {
     // (Firebase's own libraries add what receiving push needs; they come from Maven, not from here.)
     expect([...merged].sort()).toEqual(["INTERNET", "POST_NOTIFICATIONS", "VIBRATE", "WAKE_LOCK"]);
     expect([...removed]).toEqual(expect.arrayContaining(["READ_EXTERNAL_STORAGE", "WRITE_EXTERNAL_STORAGE", "READ_MEDIA_IMAGES"]));
+  });
+
+  it("starts in portrait, whatever way the phone is held", () => {
+    const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(read("android/app/src/main/AndroidManifest.xml"))?.[0];
+    expect(activity).toContain('android:screenOrientation="portrait"');
+  });
+
+  it("speaks plain http and ws:// only in a debug build made for the local network", () => {
+    const app = read("android/app/src/main/AndroidManifest.xml");
+    expect(app).toContain('android:usesCleartextTraffic="${usesCleartextTraffic}"');
+    const gradle = read("android/app/build.gradle");
+    expect(gradle).toMatch(/debug \{\s+manifestPlaceholders = \[usesCleartextTraffic: debugLan \? "true" : "false"\]/);
+    expect(gradle).toMatch(/release \{\s+manifestPlaceholders = \[usesCleartextTraffic: "false"\]/);
+    expect(gradle).toMatch(/debugLan && task\.name == 'preReleaseBuild'[\s\S]*?throw new GradleException/);
+    expect(existsSync(resolve(root, "android/app/src/main/res/xml/network_security_config.xml"))).toBe(false);
+    expect(config.android?.allowMixedContent).toBe(false);
   });
 
   it("keeps the session out of backups and device transfers", () => {

@@ -12,7 +12,7 @@ import type { PushSettings } from "./types.ts";
 
 const SETTINGS: PushSettings = { apiKey: "AIza-test", appId: "1:123:android:abc", senderId: "123", projectId: "korvane-test" };
 
-function fakePushPlugins(opts: { token?: string; display?: string } = {}) {
+function fakePushPlugins(opts: { token?: string; display?: string; deleteFails?: boolean } = {}) {
   const calls: unknown[][] = [];
   const listeners = new Map<string, (e: unknown) => void>();
   const loads: string[] = [];
@@ -36,6 +36,10 @@ function fakePushPlugins(opts: { token?: string; display?: string } = {}) {
   const notifications = {
     checkPermissions: rec("checkPermissions", { display: opts.display ?? "granted" }),
     createChannel: rec("createChannel"),
+    // As on Android: the plugin deletes the channel by id, whether it exists or not.
+    deleteChannel: opts.deleteFails
+      ? async (...args: unknown[]) => (calls.push(["deleteChannel", ...args]), Promise.reject(new Error("Not implemented on web.")))
+      : rec("deleteChannel"),
     schedule: rec("schedule", { notifications: [] }),
   };
   const plugins = {
@@ -100,6 +104,18 @@ describe("local notifications", () => {
     expect(push.ready).toBe(true);
     expect(f.calls.filter((c) => c[0] === "createChannel")).toEqual([
       ["createChannel", { id: "vesmira", name: "Thông báo VESMIRA", description: "Tab dừng, slot sắp hết hạn, nạp tiền", importance: 4, visibility: 1, vibration: true, lights: false }],
+    ]);
+  });
+
+  it.each([false, true])("the plugin's own Default channel is deleted once the app's exists (the deletion refused: %s)", async (deleteFails) => {
+    const f = fakePushPlugins({ deleteFails });
+    const push = pushWith(f);
+    await push.init();
+    expect(push.ready).toBe(true);
+    const channels = f.calls.filter((c) => c[0] === "createChannel" || c[0] === "deleteChannel").map((c) => [c[0], (c[1] as { id: string }).id]);
+    expect(channels).toEqual([
+      ["createChannel", "vesmira"],
+      ["deleteChannel", "default"],
     ]);
   });
 

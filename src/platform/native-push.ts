@@ -7,7 +7,7 @@ import type { LocalNotificationsPort, PushMessage, PushMessagingPort, PushPort }
 
 export interface NativePushPlugins {
   messaging(): Promise<Pick<FirebaseMessagingPlugin, "isSupported" | "requestPermissions" | "getToken" | "deleteToken" | "addListener">>;
-  notifications(): Promise<Pick<LocalNotificationsPlugin, "checkPermissions" | "createChannel" | "schedule">>;
+  notifications(): Promise<Pick<LocalNotificationsPlugin, "checkPermissions" | "createChannel" | "deleteChannel" | "schedule">>;
 }
 
 export const androidPushPlugins: NativePushPlugins = {
@@ -58,6 +58,8 @@ function nativeMessaging(plugins: NativePushPlugins): PushMessagingPort {
 
 const IMPORTANCE_HIGH = 4; // NotificationManager.IMPORTANCE_HIGH
 const VISIBILITY_PUBLIC = 1;
+/** The channel the local-notifications plugin makes for itself each time it loads. */
+export const PLUGIN_CHANNEL = "default";
 
 function nativeNotifications(plugins: NativePushPlugins): LocalNotificationsPort {
   let smallIcon = "";
@@ -67,7 +69,8 @@ function nativeNotifications(plugins: NativePushPlugins): LocalNotificationsPort
       await plugins.notifications();
     },
     async createChannel(c) {
-      await (await plugins.notifications()).createChannel({
+      const plugin = await plugins.notifications();
+      await plugin.createChannel({
         id: c.id,
         name: c.name,
         description: c.description,
@@ -77,6 +80,9 @@ function nativeNotifications(plugins: NativePushPlugins): LocalNotificationsPort
         lights: c.lights,
         // No sound file: the channel keeps the system's default sound. Badges are on by default.
       });
+      // The app's settings list one channel: the plugin's own "Default" goes, as it comes
+      // back at every start. Nothing is shown on it, so a refusal only leaves it listed.
+      if (c.id !== PLUGIN_CHANNEL) await plugin.deleteChannel({ id: PLUGIN_CHANNEL }).catch(() => {});
     },
     async show(n) {
       const plugin = await plugins.notifications();

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, MSG_CONNECT, MSG_LOST, MSG_SLOW } from "../api.ts";
 import { Navigator } from "../nav.tsx";
 import { setPlatform } from "./index.ts";
-import { nativeFiles, nativePlatform, replyBytes, setCookiesOf, splitSetCookie, type NativePlugins } from "./native.ts";
-import type { LifecycleState, Platform } from "./types.ts";
+import { nativeFiles, nativePlatform, nativeRequest, replyBytes, setCookiesOf, splitSetCookie, type NativePlugins } from "./native.ts";
+import { SocketError, TimeoutError, type LifecycleState, type Platform } from "./types.ts";
 
 const BASE = "https://svc.example";
 
@@ -76,9 +76,14 @@ function memoryFilesystem() {
 }
 
 /** Every plugin faked; calls are recorded in order, App's events can be fired. */
-function fakePlugins(opts: { http?: (o: HttpOptions) => Promise<HttpResponse> } = {}) {
+type DownloadOptions = Parameters<NativePlugins["download"]["get"]>[0];
+
+function fakePlugins(
+  opts: { http?: (o: HttpOptions) => Promise<HttpResponse>; download?: (o: DownloadOptions) => Promise<{ status: number; data: string }> } = {},
+) {
   const calls: unknown[][] = [];
   const sent: HttpOptions[] = [];
+  const downloads: DownloadOptions[] = [];
   const listeners = new Map<string, Set<(e: unknown) => void>>();
   const fs = memoryFilesystem();
   const rec =
@@ -96,8 +101,13 @@ function fakePlugins(opts: { http?: (o: HttpOptions) => Promise<HttpResponse> } 
     },
     filesystem: fs.plugin,
     orientation: { lock: rec("orientation.lock") },
-    window: { lockLandscape: rec("window.lockLandscape") },
-    bars: { show: rec("bars.show"), hide: rec("bars.hide") },
+    window: { lockLandscape: rec("window.lockLandscape"), hideBars: rec("window.hideBars"), showBars: rec("window.showBars") },
+    download: {
+      get(o: DownloadOptions) {
+        downloads.push(o);
+        return opts.download?.(o) ?? Promise.resolve({ status: 200, data: "" });
+      },
+    },
     app: {
       async addListener(event: string, fn: (e: unknown) => void) {
         const set = listeners.get(event) ?? new Set();
@@ -113,7 +123,7 @@ function fakePlugins(opts: { http?: (o: HttpOptions) => Promise<HttpResponse> } 
     push: { messaging: () => Promise.reject(new Error("unused")), notifications: () => Promise.reject(new Error("unused")) },
   };
   const emit = (event: string, data?: unknown) => listeners.get(event)?.forEach((fn) => fn(data));
-  return { calls, sent, fs, emit, listeners, plugins: plugins as unknown as NativePlugins };
+  return { calls, sent, downloads, fs, emit, listeners, plugins: plugins as unknown as NativePlugins };
 }
 
 const answer = (status: number, headers: Record<string, string>, data: unknown) => async (o: HttpOptions): Promise<HttpResponse> => ({
@@ -186,9 +196,43 @@ describe("HTTP through CapacitorHttp", () => {
         connectTimeout: 15_000,
         readTimeout: 30_000,
         responseType: "arraybuffer",
-        disableRedirects: false,
+        disableRedirects: true,
       },
     ]);
+  });
+
+  // Android's HttpURLConnection gives POST, PUT, PATCH and DELETE without a content type
+  // "Content-Type: application/x-www-form-urlencoded", which the service refuses with 415.
+  const JSON_NONE = { "content-type": "application/json" };
+  it.each<[string, (api: Api) => Promise<unknown>, string, Record<string, string>, string | undefined]>([
+    ["a stream token", (api) => api.streamUrl("t 1"), "POST", JSON_NONE, ""],
+    ["signing out", (api) => api.logout(), "POST", JSON_NONE, ""],
+    ["a DELETE", (api) => api.delete("/api/devices/d1"), "DELETE", JSON_NONE, ""],
+    ["a GET stays without a body or a type", (api) => api.get("/api/me"), "GET", {}, undefined],
+    ["a body keeps its own type", (api) => api.post("/api/tabs", {}), "POST", { "content-type": "application/json; charset=utf-8", "content-length": "2" }, "{}"],
+  ])("a request without a body goes as empty JSON where Android would add a form type: %s", async (_, call, method, typeHeaders, data) => {
+    const f = fakePlugins();
+    const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
+    api.cookie = "abc";
+    await call(api);
+    expect(f.sent).toHaveLength(1);
+    expect(f.sent[0].method).toBe(method);
+    expect(f.sent[0].headers).toEqual({ "user-agent": "korvane-app/1.0 (Android)", cookie: "ko_session=abc", accept: "application/json", ...typeHeaders });
+    expect(f.sent[0].data).toBe(data);
+    expect(f.sent[0].dataType).toBeUndefined();
+  });
+
+  it("a bodyless upload-style request that names its own type keeps it", () => {
+    expect(nativeRequest("post", { "Content-Type": "text/plain" }, null)).toEqual({ headers: { "Content-Type": "text/plain" } });
+  });
+
+  it("follows no redirect: the 3xx reaches Api as it is, and the cookie goes nowhere else", async () => {
+    const f = fakePlugins({ http: answer(302, { Location: "https://elsewhere.example/login", "Content-Type": "text/html" }, "") });
+    const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
+    api.cookie = "abc";
+    expect(await api.get("/api/me")).toBeNull();
+    expect(f.sent.map((o) => [o.url, o.disableRedirects])).toEqual([[`${BASE}/api/me`, true]]);
+    expect(api.cookie).toBe("abc");
   });
 
   const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array.from({ length: 100 }, (_, i) => i)]);
@@ -214,44 +258,55 @@ describe("HTTP through CapacitorHttp", () => {
     await expect(api.get("/api/me")).rejects.toEqual(new ApiError(502, "Lỗi máy chủ (502)"));
   });
 
-  it("a downloaded picture comes back byte for byte, without the app's headers", async () => {
-    const f = fakePlugins({ http: answer(200, { "Content-Type": "image/png" }, androidBase64) });
+  it("a downloaded picture comes back byte for byte, through the app's own plugin and without any header", async () => {
+    const f = fakePlugins({ download: async () => ({ status: 200, data: Buffer.from(png).toString("base64") }) });
     const got = await nativePlatform(f.plugins).download.get("https://img.example/qr.png", { replyTimeoutMs: 20_000 });
     expect(got.status).toBe(200);
     expect(Buffer.from(got.body)).toEqual(Buffer.from(png));
-    expect(f.sent[0].headers).toEqual({});
+    // CapacitorHttp would add the app's user agent and Accept-Language: it is not used.
+    expect(f.sent).toEqual([]);
+    expect(f.downloads).toEqual([{ url: "https://img.example/qr.png", connectTimeout: 20_000, readTimeout: 20_000 }]);
+  });
+
+  it.each<[string, { status: number; data: string } | Error, unknown]>([
+    ["a bad status comes back as a status", { status: 404, data: "" }, { value: { status: 404, body: new Uint8Array(0) } }],
+    ["a host that cannot be reached", javaError("UnknownHostException", 'Unable to resolve host "img.example"'), { error: new SocketError("connect", 'Unable to resolve host "img.example"') }],
+    ["no reply head in time", javaError("SocketTimeoutException", "Read timed out"), { error: new TimeoutError("reply", "Read timed out") }],
+  ])("a download: %s", async (_, reply, expected) => {
+    const f = fakePlugins({ download: async () => (reply instanceof Error ? Promise.reject(reply) : reply) });
+    expect(await outcome(nativePlatform(f.plugins).download.get("https://img.example/qr.png", { replyTimeoutMs: 20_000 }))).toEqual(expected);
   });
 });
 
 describe("time-outs and socket errors", () => {
-  it("gives up 30 seconds after sending, by its own timer, whatever the native read time-out", async () => {
-    vi.useFakeTimers();
-    const f = fakePlugins({ http: () => new Promise(() => {}) });
-    const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
-    const result = outcome(api.get("/api/me"));
-    let settled = false;
-    void result.then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toEqual({ error: new ApiError(0, MSG_SLOW) });
-    expect(f.sent[0].readTimeout).toBe(30_000);
+  it("hands the waiting to the plugin: 15 s to connect to each address, 30 s for each read, none for uploads", async () => {
+    const f = fakePlugins();
+    const p = nativePlatform(f.plugins);
+    await (await p.http.open("GET", `${BASE}/api/me`, { connectTimeoutMs: 15_000 })).send({}, null, { replyTimeoutMs: 30_000 });
+    await (await p.http.open("POST", `${BASE}/api/my/games`, { connectTimeoutMs: 15_000 })).send({}, Uint8Array.of(1), { replyTimeoutMs: null });
+    expect(f.sent.map((o) => [o.connectTimeout, o.readTimeout])).toEqual([
+      [15_000, 30_000],
+      [15_000, undefined],
+    ]);
   });
 
-  it("reads a reply that comes just in time, and leaves the upload without a time-out", async () => {
+  it("a host whose two addresses both time out says it cannot connect, though 30 s have passed", async () => {
     vi.useFakeTimers();
-    const f = fakePlugins({
-      http: (o) => new Promise((resolve) => setTimeout(() => resolve({ status: 200, headers: {}, data: "", url: o.url }), o.readTimeout ? 29_999 : 600_000)),
-    });
-    const p = nativePlatform(f.plugins);
-    const timely = outcome(p.http.open("GET", `${BASE}/api/me`, { connectTimeoutMs: 15_000 }).then((x) => x.send({}, null, { replyTimeoutMs: 30_000 })));
-    const upload = outcome(
-      p.http.open("POST", `${BASE}/api/my/games`, { connectTimeoutMs: 15_000 }).then((x) => x.send({}, Uint8Array.of(1), { replyTimeoutMs: null })),
-    );
-    await vi.advanceTimersByTimeAsync(600_000);
-    expect(await timely).toMatchObject({ value: { status: 200 } });
-    expect(await upload).toMatchObject({ value: { status: 200 } });
-    expect(f.sent[1].readTimeout).toBeUndefined();
+    const connectTimeout = "failed to connect to svc.example/2001:db8::1 (port 443) from /:: (port 40000) after 15000ms";
+    const f = fakePlugins({ http: () => new Promise((_, reject) => setTimeout(() => reject(javaError("SocketTimeoutException", connectTimeout)), 30_000)) });
+    const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
+    const result = outcome(api.get("/api/me"));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await result).toEqual({ error: new ApiError(0, MSG_CONNECT) });
+  });
+
+  it("a reply that takes longer than 30 s in all, each read in time, is still read", async () => {
+    vi.useFakeTimers();
+    const f = fakePlugins({ http: (o) => new Promise((resolve) => setTimeout(() => resolve({ status: 200, headers: {}, data: "", url: o.url }), 45_000)) });
+    const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
+    const result = outcome(api.get("/api/me"));
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(await result).toEqual({ value: null });
   });
 
   const unchanged = Symbol("unchanged");
@@ -260,7 +315,10 @@ describe("time-outs and socket errors", () => {
     ["no name resolution", "UnknownHostException", 'Unable to resolve host "svc.example": No address associated with hostname', MSG_CONNECT],
     ["the connection time-out", "SocketTimeoutException", "failed to connect to svc.example/10.0.0.1 (port 443) from /10.0.2.16 (port 41234) after 15000ms", MSG_CONNECT],
     ["no network", "SocketException", "Network is unreachable", MSG_CONNECT],
-    ["the native read time-out", "SocketTimeoutException", "Read timed out", MSG_SLOW],
+    ["a connect time-out as Java words it", "SocketTimeoutException", "connect timed out", MSG_CONNECT],
+    ["the TLS handshake timed out", "SocketTimeoutException", "SSL handshake timed out", MSG_CONNECT],
+    ["the read time-out (no reply head within 30 s)", "SocketTimeoutException", "Read timed out", MSG_SLOW],
+    ["the read time-out as OkHttp words it", "SocketTimeoutException", "timeout", MSG_SLOW],
     ["a reset", "SocketException", "Connection reset", MSG_LOST],
     ["a server that went away", "IOException", "unexpected end of stream on Connection{svc.example:443, proxy=DIRECT cipherSuite=TLS_AES_128_GCM_SHA256 protocol=http/1.1}", MSG_LOST],
     ["a reset under TLS", "SSLException", "Read error: ssl=0x7b2c: I/O error during system call, Connection reset by peer", MSG_LOST],
@@ -348,8 +406,9 @@ describe("orientation and system bars of the play screen", () => {
   it.each<[string, (p: Platform) => Promise<void>, unknown[][]]>([
     ["portrait: upright only", (p) => p.orientation.lockPortrait(), [["orientation.lock", { orientation: "portrait-primary" }]]],
     ["landscape: both sides, by the sensor (the app's own plugin)", (p) => p.orientation.lockLandscape(), [["window.lockLandscape"]]],
-    ["bars shown: status bar and navigation bar", (p) => p.systemBars.show(), [["bars.show"]]],
-    ["bars hidden: both, sticky immersive", (p) => p.systemBars.immersive(), [["bars.hide"]]],
+    ["bars shown: status bar and navigation bar", (p) => p.systemBars.show(), [["window.showBars"]]],
+    // The app's own plugin, so the activity knows to hide them again after an app switch.
+    ["bars hidden: both, sticky immersive", (p) => p.systemBars.immersive(), [["window.hideBars"]]],
   ])("%s", async (_, ask, calls) => {
     const f = fakePlugins();
     await ask(nativePlatform(f.plugins));
@@ -369,15 +428,15 @@ describe("orientation and system bars of the play screen", () => {
     await p.systemBars.show();
     expect(f.calls.map((c) => c[0])).toEqual([
       "window.lockLandscape",
-      "bars.hide",
+      "window.hideBars",
       "orientation.lock",
-      "bars.show",
+      "window.showBars",
       "window.lockLandscape",
-      "bars.hide",
+      "window.hideBars",
       "orientation.lock",
-      "bars.show",
+      "window.showBars",
     ]);
-    f.plugins.bars.hide = () => Promise.reject(javaError("", "no window"));
+    f.plugins.window.hideBars = () => Promise.reject(javaError("", "no window"));
     await expect(p.systemBars.immersive()).resolves.toBeUndefined();
   });
 });

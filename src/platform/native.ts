@@ -1,6 +1,6 @@
 // The Android adapter: Capacitor plugins behind the same ports. The plugins come in as one
 // object, so tests can hand in fakes that answer the way the plugins' Android code does.
-import { CapacitorHttp, registerPlugin, SystemBars, type HttpResponse } from "@capacitor/core";
+import { CapacitorHttp, registerPlugin, type HttpResponse } from "@capacitor/core";
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Clipboard } from "@capacitor/clipboard";
@@ -8,7 +8,6 @@ import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { Media } from "@capacitor-community/media";
-import { downloadVia } from "./download.ts";
 import { androidPushPlugins, nativePush, type NativePushPlugins } from "./native-push.ts";
 import { pictureType, webFilePicker, webWs } from "./web.ts";
 import { browserZlib } from "./zlib.ts";
@@ -16,6 +15,7 @@ import {
   SocketError,
   TimeoutError,
   type BackPort,
+  type DownloadPort,
   type FilesPort,
   type GalleryPort,
   type HapticsPort,
@@ -24,15 +24,29 @@ import {
   type Platform,
 } from "./types.ts";
 
-/** The app's own Android plugin (android/app/src/main/java/app/korvane/WindowPlugin.java). */
+/** The app's own window plugin (android/app/src/main/java/app/korvane/WindowPlugin.java). */
 export interface KorvaneWindowPlugin {
   /** Landscape either way up, turned by the sensor: the orientation plugin knows one fixed side only. */
   lockLandscape(): Promise<void>;
+  /**
+   * Sticky immersive, kept: below Android 11 the system clears it when the user leaves the
+   * app, so the activity hides the bars again when it comes back in landscape.
+   */
+  hideBars(): Promise<void>;
+  showBars(): Promise<void>;
 }
 
-/** The name MainActivity registers the app's own plugin under. */
+/** The app's own download plugin (DownloadPlugin.java beside it). */
+export interface KorvaneDownloadPlugin {
+  /** A GET with only the headers the system's client sends by itself; the body as base64. */
+  get(options: { url: string; connectTimeout: number; readTimeout: number }): Promise<{ status: number; data: string }>;
+}
+
+/** The names MainActivity registers the app's own plugins under. */
 export const KORVANE_WINDOW = "KorvaneWindow";
+export const KORVANE_DOWNLOAD = "KorvaneDownload";
 const KorvaneWindow = registerPlugin<KorvaneWindowPlugin>(KORVANE_WINDOW);
+const KorvaneDownload = registerPlugin<KorvaneDownloadPlugin>(KORVANE_DOWNLOAD);
 
 /** Every plugin the adapter calls, cut down to the calls it makes. */
 export interface NativePlugins {
@@ -40,7 +54,7 @@ export interface NativePlugins {
   filesystem: Pick<typeof Filesystem, "mkdir" | "readFile" | "writeFile" | "rename" | "deleteFile">;
   orientation: Pick<typeof ScreenOrientation, "lock">;
   window: KorvaneWindowPlugin;
-  bars: Pick<typeof SystemBars, "show" | "hide">;
+  download: KorvaneDownloadPlugin;
   app: Pick<typeof App, "addListener" | "exitApp">;
   launcher: Pick<typeof AppLauncher, "openUrl">;
   haptics: Pick<typeof Haptics, "selectionStart" | "selectionChanged" | "impact">;
@@ -55,7 +69,7 @@ export function androidPlugins(): NativePlugins {
     filesystem: Filesystem,
     orientation: ScreenOrientation,
     window: KorvaneWindow,
-    bars: SystemBars,
+    download: KorvaneDownload,
     app: App,
     launcher: AppLauncher,
     haptics: Haptics,
@@ -95,7 +109,8 @@ const UNREACHABLE = /unreachable|failed to connect|connect failed/i;
 /**
  * Maps a rejected CapacitorHttp call to the port's failure kinds. The plugin rejects with
  * the Java exception's class name as the code and its message as the message; TLS,
- * protocol and argument errors pass unchanged.
+ * protocol and argument errors pass unchanged. What it cannot tell apart: its read
+ * time-out while waiting for the reply head and while reading the body (both "reply").
  */
 export function mapNativeHttpError(e: unknown): unknown {
   const err = e as { code?: unknown; message?: unknown } | null;
@@ -150,12 +165,27 @@ function headerValue(headers: Record<string, string> | undefined, name: string):
   return undefined;
 }
 
-/** The request body in the form CapacitorHttp writes byte for byte. */
-export function nativeBody(headers: Record<string, string>, body: Uint8Array | null): { data?: string; dataType?: "file" } {
-  if (!body) return {};
+/** Methods the platform's HTTP client gives a body of their own when none is written. */
+const BODY_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/**
+ * The request's headers and body in the form CapacitorHttp writes byte for byte. Android's
+ * HttpURLConnection adds "Content-Type: application/x-www-form-urlencoded" to every POST,
+ * PUT, PATCH and DELETE that sets no content type, and nothing in the plugin can stop it;
+ * so a bodyless one goes as JSON with an empty body, which the service reads as none.
+ */
+export function nativeRequest(
+  method: string,
+  headers: Record<string, string>,
+  body: Uint8Array | null,
+): { headers: Record<string, string>; data?: string; dataType?: "file" } {
+  if (!body) {
+    if (!BODY_METHODS.has(method.toUpperCase()) || headerValue(headers, "content-type") !== undefined) return { headers };
+    return { headers: { ...headers, "content-type": "application/json" }, data: "" };
+  }
   const type = headerValue(headers, "content-type") ?? "";
-  if (/application\/json/i.test(type)) return { data: new TextDecoder().decode(body) };
-  return { data: bytesToBase64(body), dataType: "file" };
+  if (/application\/json/i.test(type)) return { headers, data: new TextDecoder().decode(body) };
+  return { headers, data: bytesToBase64(body), dataType: "file" };
 }
 
 /**
@@ -172,44 +202,52 @@ export function replyBytes(res: Pick<HttpResponse, "status" | "headers" | "data"
   return parsedOrText ? new TextEncoder().encode(data) : base64ToBytes(data);
 }
 
-/** Rejects with the reply time-out unless `p` settles first; `ms` null waits for ever. */
-function withReplyTimeout<T>(p: Promise<T>, ms: number | null): Promise<T> {
-  if (ms == null) return p;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError("reply", "reply time-out")), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
-}
-
+/**
+ * Service calls through CapacitorHttp. The plugin opens, sends and reads in one call, so the
+ * time-outs are its own: the connect time-out per address tried and the read time-out per
+ * read (the first read waits for the reply head). No redirect is followed: the hand-set
+ * Cookie header would go along to wherever it points; the 3xx reaches Api as it is.
+ */
 export function nativeHttp(http: NativePlugins["http"] = CapacitorHttp): HttpPort {
   return {
     cookies: "manual",
     async open(method, url, opts) {
-      // The plugin connects, sends and reads in one call: failures to connect come from send().
       return {
         async send(headers, body, sendOpts) {
-          const request = http
+          // Passed as they are: with the cookie plugin disabled nothing adds or drops a Cookie header.
+          const res = await http
             .request({
               url,
               method,
-              // Passed as they are: with the cookie plugin disabled nothing adds or drops a Cookie header.
-              headers,
-              ...nativeBody(headers, body),
+              ...nativeRequest(method, headers, body),
               connectTimeout: opts.connectTimeoutMs,
-              // The native read time-out counts per read, so the whole wait is our own timer.
-              // It is set as well, so a request that timer gave up on still ends by itself.
+              // No reply time-out (uploads): the plugin then waits as long as the server takes.
               readTimeout: sendOpts.replyTimeoutMs ?? undefined,
               responseType: "arraybuffer",
-              disableRedirects: false,
+              disableRedirects: true,
             })
             .catch((e: unknown) => Promise.reject(mapNativeHttpError(e)));
-          // The plugin hands over status, headers and body together, so the body is inside the wait.
-          const res = await withReplyTimeout(request, sendOpts.replyTimeoutMs);
           const bytes = replyBytes(res);
           return { status: res.status, setCookies: setCookiesOf(res.headers ?? {}), body: async () => bytes };
         },
       };
+    },
+  };
+}
+
+/**
+ * Downloads through the app's own plugin: CapacitorHttp would add the app's user agent and
+ * the phone's Accept-Language, and a download carries no header of the app's. Redirects are
+ * followed (no cookie goes with them). The wait is the plugin's: the time-out applies to
+ * connecting to each address and to each read, the first of which waits for the reply head.
+ */
+export function nativeDownload(plugin: KorvaneDownloadPlugin = KorvaneDownload): DownloadPort {
+  return {
+    async get(url, opts) {
+      const res = await plugin
+        .get({ url, connectTimeout: opts.replyTimeoutMs, readTimeout: opts.replyTimeoutMs })
+        .catch((e: unknown) => Promise.reject(mapNativeHttpError(e)));
+      return { status: res.status, body: base64ToBytes(res.data) };
     },
   };
 }
@@ -362,9 +400,9 @@ export function nativePlatform(plugins: NativePlugins = androidPlugins()): Platf
       lockLandscape: () => quietly(p.window.lockLandscape()),
     },
     systemBars: {
-      show: () => quietly(p.bars.show()),
+      show: () => quietly(p.window.showBars()),
       // Sticky immersive: MainActivity gives hidden bars the swipe-to-peek behaviour.
-      immersive: () => quietly(p.bars.hide()),
+      immersive: () => quietly(p.window.hideBars()),
     },
     lifecycle: nativeLifecycle(p.app),
     back: nativeBack(p.app),
@@ -384,8 +422,7 @@ export function nativePlatform(plugins: NativePlugins = androidPlugins()): Platf
     filePicker: webFilePicker(),
     clipboard: { copy: (text) => p.clipboard.write({ string: text }) },
     gallery: nativeGallery(p.media),
-    // A client of its own: nothing of the app's requests leaks into a download.
-    download: downloadVia(nativeHttp(p.http)),
+    download: nativeDownload(p.download),
     push: nativePush(p.push),
   };
 }

@@ -1,7 +1,7 @@
 // The file picker of the browser and the WebView, and how the Android adapter hands a
 // binary body to CapacitorHttp.
 import { afterEach, describe, expect, it } from "vitest";
-import { bytesToBase64, nativeBody } from "./native.ts";
+import { bytesToBase64, nativeRequest } from "./native.ts";
 import { webFilePicker } from "./web.ts";
 
 afterEach(() => document.querySelectorAll("input[type=file]").forEach((i) => i.remove()));
@@ -33,21 +33,22 @@ describe("webFilePicker", () => {
   });
 });
 
-describe("nativeBody", () => {
+describe("nativeRequest", () => {
   it("sends JSON as its text", () => {
     const body = new TextEncoder().encode('{"name":"Rồng"}');
-    expect(nativeBody({ "content-type": "application/json; charset=utf-8" }, body)).toEqual({ data: '{"name":"Rồng"}' });
+    const headers = { "content-type": "application/json; charset=utf-8" };
+    expect(nativeRequest("POST", headers, body)).toEqual({ headers, data: '{"name":"Rồng"}' });
   });
 
   it("sends any other body as base64 of its exact bytes, which text would corrupt", () => {
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256); // every byte value, past one chunk
-    const out = nativeBody({ "Content-Type": "multipart/form-data; boundary=x" }, bytes);
+    const out = nativeRequest("POST", { "Content-Type": "multipart/form-data; boundary=x" }, bytes);
     expect(out.dataType).toBe("file");
     expect(Buffer.from(out.data!, "base64").equals(Buffer.from(bytes))).toBe(true);
     expect(bytesToBase64(new Uint8Array(0))).toBe("");
   });
 
   it("sends no body when there is none", () => {
-    expect(nativeBody({}, null)).toEqual({});
+    expect(nativeRequest("GET", {}, null)).toEqual({ headers: {} });
   });
 });

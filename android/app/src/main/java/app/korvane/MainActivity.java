@@ -1,24 +1,64 @@
 package app.korvane;
 
+import android.content.pm.ApplicationInfo;
+import android.content.res.Configuration;
 import android.os.Bundle;
+import android.webkit.WebSettings;
 import androidx.activity.EdgeToEdge;
 import androidx.core.view.WindowCompat;
+import androidx.core.view.WindowInsetsCompat;
 import androidx.core.view.WindowInsetsControllerCompat;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
 
+    // What the play screen asked for last; the window itself may have lost it since.
+    private boolean barsHidden = false;
+
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins are registered before the bridge is made.
         registerPlugin(WindowPlugin.class);
+        registerPlugin(DownloadPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
-        // Sticky immersive: the system-bars plugin hides the bars but leaves this behaviour at
-        // its default, where a swipe would bring them back for good. Here a swipe from the edge
-        // shows them for a moment over the game and they hide again.
-        WindowCompat.getInsetsController(getWindow(), getWindow().getDecorView()).setSystemBarsBehavior(
-            WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE
-        );
+        // Sticky immersive: by default a swipe would bring hidden bars back for good. Here a
+        // swipe from the edge shows them for a moment over the game and they hide again.
+        bars().setSystemBarsBehavior(WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE);
+        // A debug build made for a stand-in on the local network (KORVANE_DEBUG_LAN) allows
+        // cleartext, and its https page must then reach ws:// too. Release builds never do.
+        if ((getApplicationInfo().flags & ApplicationInfo.FLAG_USES_CLEARTEXT_TRAFFIC) != 0) {
+            getBridge().getWebView().getSettings().setMixedContentMode(WebSettings.MIXED_CONTENT_ALWAYS_ALLOW);
+        }
+    }
+
+    /** Hides or shows the status and navigation bars, and remembers which. */
+    void setBarsHidden(boolean hidden) {
+        barsHidden = hidden;
+        if (hidden) bars().hide(WindowInsetsCompat.Type.systemBars());
+        else bars().show(WindowInsetsCompat.Type.systemBars());
+    }
+
+    // Below Android 11 the system clears the hidden bars when the user leaves the app; they
+    // are hidden again when it comes back, while the play screen is in landscape.
+    @Override
+    public void onResume() {
+        super.onResume();
+        hideBarsAgain();
+    }
+
+    @Override
+    public void onWindowFocusChanged(boolean hasFocus) {
+        super.onWindowFocusChanged(hasFocus);
+        if (hasFocus) hideBarsAgain();
+    }
+
+    private void hideBarsAgain() {
+        boolean landscape = getResources().getConfiguration().orientation == Configuration.ORIENTATION_LANDSCAPE;
+        if (barsHidden && landscape) bars().hide(WindowInsetsCompat.Type.systemBars());
+    }
+
+    private WindowInsetsControllerCompat bars() {
+        return WindowCompat.getInsetsController(getWindow(), getWindow().getDecorView());
     }
 }

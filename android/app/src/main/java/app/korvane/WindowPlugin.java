@@ -7,8 +7,8 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
- * What the orientation plugin lacks: its "landscape" is one fixed side, while a game turned
- * sideways must follow the phone either way up.
+ * What the orientation and system-bars plugins lack: a landscape that follows the phone
+ * either way up, and hidden bars that stay hidden after the user has been in another app.
  */
 @CapacitorPlugin(name = "KorvaneWindow")
 public class WindowPlugin extends Plugin {
@@ -17,6 +17,23 @@ public class WindowPlugin extends Plugin {
     public void lockLandscape(PluginCall call) {
         getBridge().executeOnMainThread(() -> {
             getActivity().setRequestedOrientation(ActivityInfo.SCREEN_ORIENTATION_SENSOR_LANDSCAPE);
+            call.resolve();
+        });
+    }
+
+    @PluginMethod
+    public void hideBars(PluginCall call) {
+        setBarsHidden(call, true);
+    }
+
+    @PluginMethod
+    public void showBars(PluginCall call) {
+        setBarsHidden(call, false);
+    }
+
+    private void setBarsHidden(PluginCall call, boolean hidden) {
+        getBridge().executeOnMainThread(() -> {
+            ((MainActivity) getActivity()).setBarsHidden(hidden);
             call.resolve();
         });
     }
