@@ -2,7 +2,6 @@
 // public information, set up push, and decide between the home shell and the sign-in screen.
 import { useState, type CSSProperties } from "react";
 import { createRoot } from "react-dom/client";
-import { Toaster } from "sonner";
 import "@fontsource/inter/400.css";
 import "@fontsource/inter/600.css";
 import "@fontsource/inter/700.css";
@@ -15,8 +14,14 @@ import { platform } from "./platform/index.ts";
 import { Push } from "./push.ts";
 import { Store } from "./store.ts";
 import { buildTheme } from "./theme.tsx";
+import { ToastHost } from "./toast.tsx";
 import { HomeShell } from "./screens/home.tsx";
 import { LoginScreen } from "./screens/auth.tsx";
+
+/** After a sign-out: the sign-in screen alone on the stack. */
+export function signedOut(): void {
+  navKey.current?.replaceAll(<LoginScreen />);
+}
 
 /** Run by Api after a 401 while a session was held, once the session has been cleared. */
 export function sessionExpired(): void {
@@ -40,6 +45,7 @@ export async function startUp(): Promise<boolean> {
     p.log.debug(`session restore failed: ${(e as Error)?.message ?? String(e)}`);
   }
   api.onSessionExpired = sessionExpired;
+  Store.I.onSignedOut = signedOut;
   void Store.I.loadInfo();
   await Push.I.init();
   if (!api.hasSession) return false;
@@ -64,7 +70,7 @@ export function KorvaneApp({ loggedIn }: { loggedIn: boolean }) {
       <ErrorBoundary>
         <NavHost nav={nav} />
       </ErrorBoundary>
-      <Toaster position="bottom-center" visibleToasts={1} offset={96} mobileOffset={{ bottom: 96 }} toastOptions={{ unstyled: true }} />
+      <ToastHost nav={nav} />
     </div>
   );
 }

@@ -1,11 +1,12 @@
 // The look: theme variables, the heading style, toasts, game titles and the kit's components.
 import { useState, type CSSProperties, type ReactNode } from "react";
-import { toast as sonner } from "sonner";
 import { ChevronLeft, Eye, EyeOff, MessageCircle } from "lucide-react";
 import { useObservable } from "./observable.ts";
 import { useScreen } from "./nav.tsx";
 import { Store } from "./store.ts";
-import { openUrl } from "./util.tsx";
+import { openUrl } from "./links.ts";
+
+export { toast } from "./toast.tsx";
 
 export const C = {
   brandFrom: "#7C3AED",
@@ -60,15 +61,6 @@ export function h(size: number, opts: { color?: string; spacing?: number } = {})
     color: opts.color ?? C.ink,
     letterSpacing: opts.spacing ?? 0,
   };
-}
-
-/** A floating toast; a new one replaces the one still shown. */
-export function toast(text: string, opts: { error?: boolean } = {}): void {
-  sonner.dismiss();
-  sonner(text, {
-    className: opts.error ? "ko-toast ko-toast-error" : "ko-toast",
-    style: { background: opts.error ? C.danger : C.ink },
-  });
 }
 
 /** The name shown for a game id (the file name of its .jar). */

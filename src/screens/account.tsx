@@ -6,12 +6,12 @@ import { Api, fmtDate, pathId, vnd } from "../api.ts";
 import { bool, int, isObject, list, obj, str, type JsonObject } from "../json.ts";
 import { ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
 import { useObservable } from "../observable.ts";
+import { EMAIL_HINT, MAIL_DOMAIN } from "../settings.ts";
 import { Store } from "../store.ts";
 import { BackHeader, C, CardBox, CenterSpinner, Field, GradButton, h, Lbl, Pill, Switch, toast } from "../theme.tsx";
 import { busyAction, confirm, openUrl, showError, showRulesNotice } from "../util.tsx";
-import { EMAIL_HINT } from "./auth.tsx";
 import { HistoryScreen } from "./history.tsx";
-import { useHomeShell, type SectionKey } from "./home.tsx";
+import { useHomeShell, type SectionKey } from "./shell.tsx";
 import "./account.css";
 
 const PINK = "#DB2777";
@@ -187,7 +187,7 @@ export function ChangePasswordScreen() {
 
 // ---- e-mail ----
 
-const MAIL_NOTE = `Chỉ nhận địa chỉ @${__KORVANE_MAIL_DOMAIN__}`;
+const MAIL_NOTE = `Chỉ nhận địa chỉ @${MAIL_DOMAIN}`;
 
 export class _ChangeEmailScreenState extends ScreenState<_ChangeEmailScreenState> {
   email = "";

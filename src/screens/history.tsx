@@ -5,7 +5,7 @@ import { Api, ApiError, fmtDate, vnd } from "../api.ts";
 import { num, str, type JsonObject } from "../json.ts";
 import { ScreenState, useScreenState, type Navigator, type ScreenContext } from "../nav.tsx";
 import { BackHeader, C, CenterSpinner, PullToRefresh, toast } from "../theme.tsx";
-import { TopupQrScreen } from "./topup.tsx";
+import { TopupQrScreen } from "./topup-qr.tsx";
 import { isTopup, openOrder, txnId, txnOf, txnsOf } from "./wallet.ts";
 import "./wallet.css";
 

@@ -41,7 +41,7 @@ import {
   toast,
 } from "../theme.tsx";
 import { busyAction, confirm, showSheet } from "../util.tsx";
-import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./home.tsx";
+import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./shell.tsx";
 import { PlayScreen } from "./play.tsx";
 import { UploadScreen } from "./upload.tsx";
 import "./tabs.css";

@@ -13,16 +13,8 @@ import { reply } from "../test/loopback.ts";
 import { held, json, service, type Service } from "../test/service.ts";
 import { bodyOf, FAKE_TIMERS, heldAnswers, settle, waitUntil } from "../test/wallet.ts";
 import { HomeShell, HomeShellState } from "./home.tsx";
-import {
-  _ThousandsFormatter,
-  countdownText,
-  formatAmountEdit,
-  qrPictureName,
-  TopupDoneScreen,
-  TopupPage,
-  TopupQrScreen,
-  type EditValue,
-} from "./topup.tsx";
+import { _ThousandsFormatter, formatAmountEdit, TopupPage, type EditValue } from "./topup.tsx";
+import { countdownText, qrPictureName, TopupDoneScreen, TopupQrScreen } from "./topup-qr.tsx";
 
 let svc: Service;
 let platform: NodePlatform;
