@@ -1,5 +1,5 @@
 // The look: theme variables, the heading style, toasts, game titles and the kit's components.
-import { useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { ChevronLeft, Eye, EyeOff, MessageCircle } from "lucide-react";
 import { useObservable } from "./observable.ts";
 import { useScreen } from "./nav.tsx";
@@ -128,11 +128,65 @@ export function GhostButton(props: { label: string; onTap?: (() => void) | null;
   );
 }
 
+/** How long a press must last to count as a long press (Android's usual time). */
+export const LONG_PRESS_MS = 500;
+const TOOLTIP_MS = 1500;
+
+/**
+ * A press that tells a tap from a long press: a long press shows the tooltip and swallows the
+ * click that ends it; a tap (or a key press) runs the action.
+ */
+function useLongPressTooltip(onTap: () => void) {
+  const [tip, setTip] = useState(false);
+  const timers = useRef<{ press?: ReturnType<typeof setTimeout>; hide?: ReturnType<typeof setTimeout> }>({});
+  const long = useRef(false);
+  const cancel = () => clearTimeout(timers.current.press);
+  useEffect(
+    () => () => {
+      clearTimeout(timers.current.press);
+      clearTimeout(timers.current.hide);
+    },
+    [],
+  );
+  return {
+    tip,
+    handlers: {
+      onPointerDown: () => {
+        long.current = false;
+        cancel();
+        timers.current.press = setTimeout(() => {
+          long.current = true;
+          setTip(true);
+          clearTimeout(timers.current.hide);
+          timers.current.hide = setTimeout(() => setTip(false), TOOLTIP_MS);
+        }, LONG_PRESS_MS);
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onPointerLeave: cancel,
+      onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+      onClick: () => {
+        if (long.current) {
+          long.current = false;
+          return;
+        }
+        onTap();
+      },
+    },
+  };
+}
+
 export function SqButton(props: { icon: ReactNode; tooltip: string; onTap: () => void; color?: string; background?: string; disabled?: boolean }) {
   const { icon, tooltip, onTap, color = C.ink, background = C.white, disabled = false } = props;
+  const { tip, handlers } = useLongPressTooltip(onTap);
   return (
-    <button type="button" className="ko-sq" title={tooltip} aria-label={tooltip} disabled={disabled} onClick={onTap} style={{ color, background }}>
+    <button type="button" className="ko-sq" aria-label={tooltip} disabled={disabled} style={{ color, background }} {...handlers}>
       {icon}
+      {tip && (
+        <span role="tooltip" className="ko-tooltip">
+          {tooltip}
+        </span>
+      )}
     </button>
   );
 }
@@ -189,9 +243,19 @@ export interface FieldInput {
   name?: string;
 }
 
+/**
+ * What a field keeps of an edit: a code field (one-time-code autofill) drops blanks from
+ * whatever arrived, typed or pasted, before the length limit applies.
+ */
+export function _fieldText(text: string, opts: { code: boolean; maxLength?: number | null }): string {
+  const kept = opts.code ? text.replace(/\s+/g, "") : text;
+  return opts.maxLength != null ? kept.slice(0, opts.maxLength) : kept;
+}
+
 /** The one-line input; a hidden one has its own eye toggle, which survives redraws. */
 export function _ObscureField(props: FieldInput) {
   const { value, onChange, hint, obscure = false, keyboard = "text", autofill, onSubmit, maxLength, name } = props;
+  const code = autofill?.includes("oneTimeCode") ?? false;
   const [hidden, setHidden] = useState(obscure);
   const type = obscure && hidden ? "password" : keyboard === "email" ? "email" : keyboard === "phone" ? "tel" : "text";
   const inputMode = keyboard === "number" ? "numeric" : keyboard === "phone" ? "tel" : keyboard === "email" ? "email" : "text";
@@ -207,9 +271,10 @@ export function _ObscureField(props: FieldInput) {
         autoCorrect={obscure ? "off" : undefined}
         autoCapitalize={obscure || keyboard === "email" ? "off" : undefined}
         spellCheck={obscure ? false : undefined}
-        maxLength={maxLength ?? undefined}
+        // A code field cuts only after dropping blanks: the browser's own limit would cut a pasted " 123456".
+        maxLength={code ? undefined : maxLength ?? undefined}
         enterKeyHint={onSubmit ? "done" : undefined}
-        onChange={(e) => onChange(maxLength != null ? e.target.value.slice(0, maxLength) : e.target.value)}
+        onChange={(e) => onChange(_fieldText(e.target.value, { code, maxLength }))}
         onKeyDown={(e) => {
           if (e.key === "Enter" && onSubmit) {
             e.preventDefault();

@@ -179,6 +179,27 @@ describe("changing the password", () => {
   });
 });
 
+describe("a success reply that is not the promised JSON", () => {
+  it.each([
+    { what: "a captive portal's page", body: Buffer.from("<html><body>Wi-Fi miễn phí</body></html>"), done: false },
+    { what: "malformed UTF-8", body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), done: false },
+    { what: "an empty body", body: Buffer.alloc(0), done: true },
+  ])("with $what, the password change is done: $done", async ({ body, done }) => {
+    handler = routes({ "POST /api/me/password": (_req, res) => reply(res, 200, { body }) });
+    const { nav } = renderApp(<div />);
+    void nav.push(<ChangePasswordScreen />);
+    await screen.findByLabelText("Mật khẩu hiện tại", { selector: "input" });
+    typeInto("Mật khẩu hiện tại", "matkhau123");
+    typeInto("Mật khẩu mới", "matkhaumoi1");
+    typeInto("Nhập lại mật khẩu mới", "matkhaumoi1");
+    tap("LƯU MẬT KHẨU");
+    expect(await screen.findByText(done ? "Đã đổi mật khẩu" : "Lỗi máy chủ — thử lại")).toBeInTheDocument();
+    expect(screen.queryByText(done ? "Lỗi máy chủ — thử lại" : "Đã đổi mật khẩu")).toBeNull();
+    expect(nav.entries).toHaveLength(done ? 1 : 2);
+    if (!done) expect(screen.getByLabelText("Mật khẩu mới", { selector: "input" })).toHaveValue("matkhaumoi1");
+  });
+});
+
 describe("changing the e-mail", () => {
   it.each([
     {

@@ -1,5 +1,5 @@
 // The top-up section: the amount, the presets, and the order that opens the bank-transfer screen.
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import { ChevronRight, Clock, History, Info, QrCode } from "lucide-react";
 import { Api, ApiError, vnd } from "../api.ts";
 import { isObject, num, type JsonObject } from "../json.ts";
@@ -201,6 +201,36 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
   );
 }
 
+const AMOUNT_SIZE = 30;
+const AMOUNT_MIN_SIZE = 12;
+
+/**
+ * The font size that shows a text whole in its box: the largest size, or smaller in
+ * proportion (text width grows with the size) once the text would not fit.
+ */
+export function fitFontSize(textWidth: number, boxWidth: number, max: number, min: number): number {
+  if (textWidth <= boxWidth || textWidth <= 0) return max;
+  return Math.max(min, Math.floor((max * boxWidth) / textWidth * 10) / 10);
+}
+
+/** Sizes the input's text so that the whole amount shows, never scrolled. */
+function useFittedText(ref: RefObject<HTMLInputElement | null>, value: string): void {
+  useLayoutEffect(() => {
+    const fit = () => {
+      const input = ref.current;
+      if (!input) return;
+      input.style.fontSize = `${AMOUNT_SIZE}px`;
+      input.style.fontSize = `${fitFontSize(input.scrollWidth, input.clientWidth, AMOUNT_SIZE, AMOUNT_MIN_SIZE)}px`;
+      input.scrollLeft = 0;
+    };
+    fit();
+    // The heading font may arrive after the first draw, and the width changes with the window.
+    void document.fonts?.ready.then(fit);
+    addEventListener("resize", fit);
+    return () => removeEventListener("resize", fit);
+  }, [ref, value]);
+}
+
 function _AmountField({ value, onEdit }: { value: string; onEdit: (text: string) => void }) {
   const ref = useRef<HTMLInputElement>(null);
   // The caret always goes to the end, wherever the edit was.
@@ -208,6 +238,7 @@ function _AmountField({ value, onEdit }: { value: string; onEdit: (text: string)
     const input = ref.current;
     if (input && document.activeElement === input) input.setSelectionRange(value.length, value.length);
   }, [value]);
+  useFittedText(ref, value);
   return (
     <div className="ko-w-amount">
       <input
@@ -217,7 +248,7 @@ function _AmountField({ value, onEdit }: { value: string; onEdit: (text: string)
         autoComplete="off"
         value={value}
         onChange={(e) => onEdit(e.target.value)}
-        style={h(30)}
+        style={{ ...h(AMOUNT_SIZE), fontSize: undefined }}
       />
       <span className="ko-w-amount-suffix" style={h(24, { color: C.muted })}>
         đ
@@ -225,4 +256,3 @@ function _AmountField({ value, onEdit }: { value: string; onEdit: (text: string)
     </div>
   );
 }
-
