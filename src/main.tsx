@@ -13,10 +13,11 @@ import { ErrorBoundary, NavHost, Navigator, navKey } from "./nav.tsx";
 import { platform } from "./platform/index.ts";
 import { Push } from "./push.ts";
 import { Store } from "./store.ts";
-import { buildTheme } from "./theme.tsx";
+import { buildTheme, C, Spinner } from "./theme.tsx";
 import { ToastHost } from "./toast.tsx";
 import { HomeShell } from "./screens/home.tsx";
 import { LoginScreen } from "./screens/auth.tsx";
+import logo from "../assets/img/logo.png";
 
 /** After a sign-out: the sign-in screen alone on the stack. */
 export function signedOut(): void {
@@ -75,10 +76,22 @@ export function KorvaneApp({ loggedIn }: { loggedIn: boolean }) {
   );
 }
 
+/** What shows while start-up waits (for the user record, up to the reply time-out). */
+export function BootScreen() {
+  return (
+    <div className="ko-app ko-boot" style={buildTheme() as CSSProperties} role="status" aria-label="Đang mở korvane">
+      <img src={logo} alt="korvane" width={96} height={96} className="ko-auth-logo" />
+      <Spinner size={28} stroke={3} color={C.brandFrom} />
+    </div>
+  );
+}
+
 async function main(): Promise<void> {
   document.title = "korvane";
+  const root = createRoot(document.getElementById("root")!);
+  root.render(<BootScreen />);
   const loggedIn = await startUp();
-  createRoot(document.getElementById("root")!).render(<KorvaneApp loggedIn={loggedIn} />);
+  root.render(<KorvaneApp loggedIn={loggedIn} />);
 }
 
 if (typeof document !== "undefined" && document.getElementById("root")) void main();

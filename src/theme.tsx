@@ -446,11 +446,24 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; children:
   );
 }
 
-/** A round spinner centred in its space: the loud reload's look. */
-export function CenterSpinner() {
+/**
+ * A round spinner centred in its space: the loud reload's look. After a failed first load
+ * the error shows under it with a way to load again.
+ */
+export function CenterSpinner({ error = null, onRetry }: { error?: string | null; onRetry?: () => void } = {}) {
   return (
     <div className="ko-center-spinner">
       <Spinner size={28} stroke={3} color={C.brandFrom} />
+      {error !== null && (
+        <div className="ko-load-failed" role="alert">
+          <p>{error}</p>
+          {onRetry && (
+            <button type="button" className="ko-text-btn" onClick={onRetry}>
+              Thử lại
+            </button>
+          )}
+        </div>
+      )}
     </div>
   );
 }

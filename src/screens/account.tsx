@@ -2,7 +2,7 @@
 // signed in to the account, and which push notifications the service sends.
 import { useEffect, useRef, type ReactNode } from "react";
 import { Bell, ChevronRight, FileText, History, Info, Lock, LogOut, Mail, MessageCircle, Monitor, Plus, Smartphone } from "lucide-react";
-import { Api, fmtDate, pathId, vnd } from "../api.ts";
+import { Api, ApiError, fmtDate, pathId, vnd } from "../api.ts";
 import { bool, int, isObject, list, obj, str, type JsonObject } from "../json.ts";
 import { ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
 import { useObservable } from "../observable.ts";
@@ -326,13 +326,17 @@ export function isPhone(name: string): boolean {
 export class _DevicesScreenState extends ScreenState<_DevicesScreenState> {
   /** Absent until the first successful load. */
   devices: JsonObject[] | null = null;
+  /** Why the first load failed; shown under the spinner until a load succeeds. */
+  loadError: string | null = null;
 
   async _load(): Promise<void> {
+    this.set({ loadError: null });
     try {
       const reply = await Api.I.get("/api/me/devices");
       if (this.shown) this.set({ devices: list(obj(reply), "devices") });
     } catch (e) {
       showError(this, e);
+      if (e instanceof ApiError && this.devices === null) this.set({ loadError: e.message });
     }
   }
 
@@ -392,7 +396,7 @@ export function DevicesScreen() {
     <div className="ko-screen">
       <BackHeader title="Thiết bị đăng nhập" />
       {s.devices === null ? (
-        <CenterSpinner />
+        <CenterSpinner error={s.loadError} onRetry={() => void s._load()} />
       ) : (
         <div className="ko-acc-devices">
           <div className="ko-acc-label">

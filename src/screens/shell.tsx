@@ -19,6 +19,15 @@ function isRefreshable(x: object | null): x is Refreshable {
   return x !== null && typeof (x as Refreshable).refresh === "function";
 }
 
+/** The top-up section's state: it can start its amount at what is missing. */
+export interface ShortfallCover {
+  cover(missing: number): void;
+}
+
+function coversShortfall(x: object | null): x is ShortfallCover {
+  return x !== null && typeof (x as ShortfallCover).cover === "function";
+}
+
 export class HomeShellState extends Observable {
   index = 0;
   readonly sectionKeys: SectionKey[] = [{ current: null }, { current: null }, { current: null }, { current: null }];
@@ -29,6 +38,13 @@ export class HomeShellState extends Observable {
     this.notify();
     const state = this.sectionKeys[i]?.current ?? null;
     if (isRefreshable(state)) void Promise.resolve(state.refresh()).catch(() => {});
+  }
+
+  /** Opens the top-up section to cover a shortfall: its amount starts at what is missing. */
+  goCover(missing: number): void {
+    const topup = this.sectionKeys[2]?.current ?? null;
+    if (coversShortfall(topup)) topup.cover(missing);
+    this.go(2);
   }
 }
 

@@ -138,7 +138,7 @@ export class SlotsPageState extends ScreenState<SlotsPageState> implements Refre
     const missing = num(q, "missing");
     if (missing > 0) {
       toast(`Số dư còn thiếu ${vnd(missing)} — nạp thêm trước`);
-      this.#shell()?.go(2);
+      this.#shell()?.goCover(missing);
       return;
     }
     const { count, months } = this;

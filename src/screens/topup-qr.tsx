@@ -216,8 +216,17 @@ export function TopupQrScreen({ order }: { order: JsonObject }) {
     : waiting
       ? { dot: AMBER_DOT, text: "Đang chờ chuyển khoản", color: AMBER }
       : { dot: AMBER_DOT, text: "Hết giờ chờ — nếu đã chuyển, tiền vẫn được cộng", color: AMBER };
+  // A cancelled order takes no money: nothing on the screen may invite a transfer.
+  const cancelled = !pending;
   const info = (label: string, value: string, opts: { copy?: boolean; accent?: boolean; last?: boolean; show?: string } = {}) => (
-    <_InfoRow key={label} label={label} value={value} {...opts} onCopy={() => void s._copy(label.toLowerCase(), value)} />
+    <_InfoRow
+      key={label}
+      label={label}
+      value={value}
+      {...opts}
+      copy={!cancelled && opts.copy}
+      onCopy={() => void s._copy(label.toLowerCase(), value)}
+    />
   );
 
   return (
@@ -229,7 +238,13 @@ export function TopupQrScreen({ order }: { order: JsonObject }) {
       <div className="ko-qr-scroll">
         <CardBox>
           <div className="ko-qr-main">
-            <_QrPicture url={s.qr} />
+            {cancelled ? (
+              <div className="ko-qr-box ko-qr-void" role="alert">
+                <p className="ko-qr-void-line">Lệnh đã huỷ — đừng chuyển khoản cho lệnh này</p>
+              </div>
+            ) : (
+              <_QrPicture url={s.qr} />
+            )}
             {s.qr !== "" && pending && (
               <button type="button" className="ko-text-btn ko-qr-save" disabled={s.saving} onClick={() => void s._saveQr(s.qr)}>
                 {s.saving ? <Spinner size={16} color={C.link} /> : <Download size={18} />}
@@ -248,14 +263,14 @@ export function TopupQrScreen({ order }: { order: JsonObject }) {
             </div>
           </div>
         </CardBox>
-        <CardBox padding="2px 6px 2px 16px">
+        <CardBox padding="2px 6px 2px 16px" style={cancelled ? { opacity: 0.55 } : undefined}>
           {info("Ngân hàng", s.bank)}
           {info("Số tài khoản", s.account, { copy: true })}
           {info("Chủ tài khoản", s.holder)}
           {info("Số tiền", typeof amount === "number" ? String(amount) : "", { copy: true, show: vnd(num(s.txn, "amount")) })}
           {info("Nội dung", s.id, { copy: true, accent: true, last: true })}
         </CardBox>
-        <p className="ko-qr-note">Ghi đúng nội dung để số dư được cộng tự động.</p>
+        {!cancelled && <p className="ko-qr-note">Ghi đúng nội dung để số dư được cộng tự động.</p>}
       </div>
       {pending && (
         <div className="ko-qr-bar">

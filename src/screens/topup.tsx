@@ -10,7 +10,7 @@ import { C, CardBox, GhostButton, GradButton, h, Lbl, PullToRefresh, toast } fro
 import { busyAction } from "../util.tsx";
 import { HistoryScreen } from "./history.tsx";
 import { TopupQrScreen } from "./topup-qr.tsx";
-import { PageHeader, type Refreshable, type SectionKey } from "./shell.tsx";
+import { PageHeader, type Refreshable, type SectionKey, type ShortfallCover } from "./shell.tsx";
 import { openOrder, txnId, txnOf } from "./wallet.ts";
 import "./wallet.css";
 
@@ -61,7 +61,7 @@ export function amountOf(text: string): number {
 
 // ---- the page ----
 
-export class TopupPageState extends ScreenState<TopupPageState> implements Refreshable {
+export class TopupPageState extends ScreenState<TopupPageState> implements Refreshable, ShortfallCover {
   amountText = "50.000";
   /** The order the service last reported as open. */
   open: JsonObject | null = null;
@@ -79,6 +79,12 @@ export class TopupPageState extends ScreenState<TopupPageState> implements Refre
 
   _set(amount: number): void {
     this.set({ amountText: vnd(amount).replaceAll("đ", "") });
+  }
+
+  /** Starts the amount at a shortfall, up to a whole thousand and at least the minimum top-up. */
+  cover(missing: number): void {
+    if (!Number.isFinite(missing) || missing <= 0) return;
+    this._set(Math.max(Store.I.minTopup, Math.ceil(missing / 1000) * 1000));
   }
 
   edit(text: string): void {
