@@ -61,3 +61,22 @@ export async function pressBack(page: Page) {
 export function top(page: Page) {
   return page.locator(".ko-layer").last();
 }
+
+/** A new user with one running tab, signed in on the tabs list; gives the tab's id. */
+export async function userWithRunningTab(page: Page, request: APIRequestContext, name: string, opts: { slots?: number } = {}): Promise<string> {
+  const user = await newUser(request);
+  if (opts.slots) await request.post(`/dev/users/${user.email}/slots`, { data: { count: opts.slots } });
+  expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
+  const created = await request.post("/api/sessions", { data: { name, gameId: "NinjaSchool.jar" } });
+  expect(created.ok(), await created.text()).toBeTruthy();
+  const id = (await created.json()).id as string;
+  await expect.poll(async () => (await (await request.get(`/dev/sessions/${id}/game`)).json()).running).toBe(true);
+  await signIn(page, user);
+  return id;
+}
+
+/** Opens the play screen of a tab from its card, and waits until the picture is live. */
+export async function openPlay(page: Page, name: string) {
+  await top(page).getByRole("article", { name }).getByRole("button", { name: "VÀO CHƠI" }).click();
+  await expect(top(page).getByTestId("play-status")).toHaveText(/^● LIVE/);
+}

@@ -45,7 +45,7 @@ test("top up by QR, get credited, buy a slot with it, and find both in the histo
   const id = (await qr.getByTestId("info-Nội dung").textContent())!.trim();
   expect((await downloading).suggestedFilename()).toContain(`QR-nap-${id}`);
   await expect(page.getByText("Đã lưu mã QR vào thư viện ảnh — mở app ngân hàng, chọn quét ảnh QR")).toBeVisible();
-  // At phone size the toast floats over the bottom bar until it goes.
+  // The toast goes by itself.
   await expect(page.getByText("Đã lưu mã QR vào thư viện ảnh — mở app ngân hàng, chọn quét ảnh QR")).toBeHidden();
 
   // The bank's notice, then "Đã chuyển" checks at once.

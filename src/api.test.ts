@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { Api, ApiError, fmtDate, fmtSpan, vnd } from "./api.ts";
+import { Api, ApiError, fmtDate, fmtSpan, MSG_BAD_REPLY, vnd } from "./api.ts";
 import { nodePlatform } from "./platform/node.ts";
 import { closeAfter, hangingConnect, httpServer, refusedUrl, reply, tempDir, untrustedHttpsServer, type Handler } from "./test/loopback.ts";
 
@@ -148,8 +148,6 @@ describe("replies", () => {
     [200, "null", null],
     [200, undefined, null],
     [204, undefined, null],
-    [200, "not json", null],
-    [200, '{"a":', null],
     [302, { moved: true }, { moved: true }],
   ])("status %i with body %j gives %j", async (status, body, expected) => {
     const s = await server((_req, res) => reply(res, status, { body: typeof body === "string" ? Buffer.from(body) : body }));
@@ -169,12 +167,22 @@ describe("replies", () => {
     expect(await c.api.get("/api/x")).toEqual({ t: "Tiếng Việt" });
   });
 
-  it("a malformed UTF-8 body passes as a plain error", async () => {
-    const s = await server((_req, res) => reply(res, 200, { body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) }));
+  // A captive portal's page or broken bytes after a success: the operation is not done.
+  it.each<[string, number, Buffer]>([
+    ["an HTML page", 200, Buffer.from("<html><body>Đăng nhập Wi-Fi</body></html>")],
+    ["cut-off JSON", 200, Buffer.from('{"a":')],
+    ["plain text", 201, Buffer.from("not json")],
+    ["malformed UTF-8", 200, Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+  ])("a success with %s fails with the server-error text", async (_, status, body) => {
+    const s = await server((_req, res) => reply(res, status, { body }));
     const c = await client(s.url);
-    const e = await failure(c.api.get("/api/x"));
-    expect(e).toBeInstanceOf(Error);
-    expect(e).not.toBeInstanceOf(ApiError);
+    expect(await apiError(c.api.post("/api/me/password", { old: "a", new: "b" }))).toEqual({ status, message: MSG_BAD_REPLY });
+  });
+
+  it("a failure with malformed UTF-8 fails with its status", async () => {
+    const s = await server((_req, res) => reply(res, 500, { body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) }));
+    const c = await client(s.url);
+    expect(await apiError(c.api.get("/api/x"))).toEqual({ status: 500, message: "Lỗi máy chủ (500)" });
   });
 
   it.each<[number, unknown, string]>([

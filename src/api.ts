@@ -12,6 +12,19 @@ const SESSION_FILE = "session";
 export const MSG_CONNECT = "Không kết nối được máy chủ — kiểm tra mạng rồi thử lại";
 export const MSG_SLOW = "Máy chủ phản hồi quá lâu — thử lại sau";
 export const MSG_LOST = "Mất kết nối — kiểm tra mạng rồi thử lại";
+export const MSG_BAD_REPLY = "Lỗi máy chủ — thử lại";
+
+const NOT_JSON = Symbol("not JSON");
+
+/** The JSON in a reply body: null when empty, NOT_JSON when it is not UTF-8 JSON. */
+function decodeJson(bytes: Uint8Array): unknown {
+  if (bytes.length === 0) return null;
+  try {
+    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch {
+    return NOT_JSON;
+  }
+}
 
 export class ApiError extends Error {
   /** The reply's HTTP status; 0 when no reply arrived. */
@@ -192,16 +205,14 @@ export class Api {
     } catch (e) {
       throw networkError(e);
     }
-    const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    let data: unknown = null;
-    if (text !== "") {
-      try {
-        data = JSON.parse(text);
-      } catch {
-        data = null;
-      }
+    // A reply that is not JSON (a captive portal's page, broken bytes) is none here.
+    const data = decodeJson(bytes);
+    if (reply.status < 400) {
+      // …and for a success, a failure: the operation cannot be taken as done. An empty
+      // body is a success without a reply.
+      if (data === NOT_JSON) throw new ApiError(reply.status, MSG_BAD_REPLY);
+      return data;
     }
-    if (reply.status < 400) return data;
     const message =
       isObject(data) && typeof data.error === "string" ? data.error : `Lỗi máy chủ (${reply.status})`;
     if (reply.status === 401 && this.hasSession) {

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useState } from "react";
 import { Store } from "./store.ts";
-import { Field, GradButton, toast, ZaloButton } from "./theme.tsx";
+import userEvent from "@testing-library/user-event";
+import { Field, GradButton, LONG_PRESS_MS, SqButton, toast, ZaloButton } from "./theme.tsx";
+import { useToastArea } from "./toast.tsx";
 import { confirm, openUrl, showRulesNotice } from "./util.tsx";
 import { renderApp, testPlatform } from "./test/app.tsx";
 import type { NodePlatform } from "./platform/node.ts";
@@ -37,7 +39,7 @@ describe("GradButton", () => {
 });
 
 describe("Field", () => {
-  function Harness(props: { obscure?: boolean; maxLength?: number }) {
+  function Harness(props: { obscure?: boolean; maxLength?: number; autofill?: string[] }) {
     const [v, setV] = useState("");
     return <Field label="Mã xác nhận" value={v} onChange={setV} {...props} />;
   }
@@ -50,6 +52,33 @@ describe("Field", () => {
     expect(screen.queryByText(/6\s*\/\s*6/)).toBeNull();
   });
 
+  it.each([
+    { how: "pasted with a leading blank", paste: " 123456", want: "123456" },
+    { how: "pasted in groups", paste: "123 456", want: "123456" },
+    { how: "pasted with a tab and too many digits", paste: "\t12 34 56 78", want: "123456" },
+    { how: "pasted with a line end", paste: "654321\n", want: "654321" },
+  ])("a code field keeps every digit $how", async ({ paste, want }) => {
+    renderApp(<Harness maxLength={6} autofill={["oneTimeCode"]} />);
+    const input = screen.getByLabelText("Mã xác nhận") as HTMLInputElement;
+    await userEvent.click(input);
+    await userEvent.paste(paste);
+    expect(input.value).toBe(want);
+  });
+
+  it("a code field drops typed blanks; another field keeps them", async () => {
+    renderApp(
+      <>
+        <Harness maxLength={6} autofill={["oneTimeCode"]} />
+        <Field label="Tên tab" value=" a b" onChange={() => {}} maxLength={6} />
+      </>,
+    );
+    const input = screen.getByLabelText("Mã xác nhận") as HTMLInputElement;
+    await userEvent.type(input, "12 3 4");
+    expect(input.value).toBe("1234");
+    expect(screen.getByLabelText("Tên tab")).toHaveAttribute("maxlength", "6");
+    expect(input).not.toHaveAttribute("maxlength");
+  });
+
   it("starts hidden and the eye toggles it", () => {
     renderApp(<Harness obscure />);
     const input = screen.getByLabelText("Mã xác nhận") as HTMLInputElement;
@@ -60,6 +89,54 @@ describe("Field", () => {
   });
 });
 
+describe("SqButton", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    return () => vi.useRealTimers();
+  });
+
+  function press(button: HTMLElement, ms: number) {
+    fireEvent.pointerDown(button);
+    act(() => void vi.advanceTimersByTime(ms));
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+  }
+
+  it("runs its action on a tap and shows no tooltip", () => {
+    const onTap = vi.fn();
+    renderApp(<SqButton icon={<i />} tooltip="Xoay ngang" onTap={onTap} />);
+    press(screen.getByRole("button", { name: "Xoay ngang" }), 120);
+    expect(onTap).toHaveBeenCalledOnce();
+    expect(screen.queryByRole("tooltip")).toBeNull();
+  });
+
+  it("shows its tooltip on a long press and does not run its action", () => {
+    const onTap = vi.fn();
+    renderApp(<SqButton icon={<i />} tooltip="Xoay ngang" onTap={onTap} />);
+    const button = screen.getByRole("button", { name: "Xoay ngang" });
+    press(button, 900);
+    expect(screen.getByRole("tooltip")).toHaveTextContent("Xoay ngang");
+    expect(onTap).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(2000));
+    expect(screen.queryByRole("tooltip")).toBeNull();
+    // The next tap acts again.
+    press(button, 100);
+    expect(onTap).toHaveBeenCalledOnce();
+  });
+
+  it("a press that slides off before the long-press time neither acts nor shows the tooltip", () => {
+    const onTap = vi.fn();
+    renderApp(<SqButton icon={<i />} tooltip="Gõ chữ" onTap={onTap} />);
+    const button = screen.getByRole("button", { name: "Gõ chữ" });
+    fireEvent.pointerDown(button);
+    act(() => void vi.advanceTimersByTime(LONG_PRESS_MS - 100));
+    fireEvent.pointerLeave(button);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole("tooltip")).toBeNull();
+    expect(onTap).not.toHaveBeenCalled();
+  });
+});
+
 describe("toast", () => {
   it("replaces the toast still shown", async () => {
     renderApp(<div />);
@@ -67,6 +144,58 @@ describe("toast", () => {
     act(() => toast("Thứ hai", { error: true }));
     await waitFor(() => expect(screen.getByText("Thứ hai")).toBeInTheDocument());
     await waitFor(() => expect(screen.queryByText("Thứ nhất")).toBeNull());
+  });
+});
+
+describe("toasts and the navigation stack", () => {
+  const shownText = (text: string) => waitFor(() => expect(screen.getByText(text)).toBeInTheDocument());
+  const goneText = (text: string) => waitFor(() => expect(screen.queryByText(text)).toBeNull());
+
+  it("a toast from an earlier step goes when another screen comes on top", async () => {
+    const { nav } = renderApp(<div />);
+    act(() => toast("Email này đã được đăng ký", { error: true }));
+    await shownText("Email này đã được đăng ký");
+    await new Promise((r) => setTimeout(r, 10)); // the next try is a later step
+    act(() => nav.replaceAll(<div>Trang chủ</div>));
+    await goneText("Email này đã được đăng ký");
+  });
+
+  it("a toast shown by the step that closes the screen stays", async () => {
+    const { nav } = renderApp(<div />);
+    act(() => void nav.push(<div>Đổi mật khẩu</div>));
+    await new Promise((r) => setTimeout(r, 10));
+    act(() => {
+      toast("Đã đổi mật khẩu");
+      nav.pop();
+    });
+    await shownText("Đã đổi mật khẩu");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText("Đã đổi mật khẩu")).toBeInTheDocument();
+  });
+
+  it("a persistent toast stays across screens and a newer toast", async () => {
+    const { nav } = renderApp(<div />);
+    act(() => void toast("Có bản mới", { persistent: true, action: { label: "Tải lại", onClick: () => {} } }));
+    await new Promise((r) => setTimeout(r, 10));
+    act(() => void nav.push(<div />));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText("Có bản mới")).toBeInTheDocument();
+  });
+
+  it("the screen on top chooses where toasts float", async () => {
+    function Play() {
+      useToastArea("play");
+      return <div>Chơi</div>;
+    }
+    const { nav, container } = renderApp(<div />);
+    const toaster = () => container.ownerDocument.querySelector("[data-sonner-toaster]") ?? container.ownerDocument.querySelector(".ko-toaster");
+    act(() => void toast("Một"));
+    await shownText("Một");
+    expect(toaster()?.className).toContain("ko-toasts-default");
+    act(() => void nav.push(<Play />));
+    await waitFor(() => expect(toaster()?.className).toContain("ko-toasts-play"));
+    act(() => nav.pop());
+    await waitFor(() => expect(toaster()?.className).toContain("ko-toasts-default"));
   });
 });
 

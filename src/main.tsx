@@ -2,7 +2,6 @@
 // public information, set up push, and decide between the home shell and the sign-in screen.
 import { useState, type CSSProperties } from "react";
 import { createRoot } from "react-dom/client";
-import { Toaster } from "sonner";
 import "@fontsource/inter/400.css";
 import "@fontsource/inter/600.css";
 import "@fontsource/inter/700.css";
@@ -14,9 +13,16 @@ import { ErrorBoundary, NavHost, Navigator, navKey } from "./nav.tsx";
 import { platform } from "./platform/index.ts";
 import { Push } from "./push.ts";
 import { Store } from "./store.ts";
-import { buildTheme } from "./theme.tsx";
+import { buildTheme, C, Spinner } from "./theme.tsx";
+import { ToastHost } from "./toast.tsx";
 import { HomeShell } from "./screens/home.tsx";
 import { LoginScreen } from "./screens/auth.tsx";
+import logo from "../assets/img/logo.png";
+
+/** After a sign-out: the sign-in screen alone on the stack. */
+export function signedOut(): void {
+  navKey.current?.replaceAll(<LoginScreen />);
+}
 
 /** Run by Api after a 401 while a session was held, once the session has been cleared. */
 export function sessionExpired(): void {
@@ -40,6 +46,7 @@ export async function startUp(): Promise<boolean> {
     p.log.debug(`session restore failed: ${(e as Error)?.message ?? String(e)}`);
   }
   api.onSessionExpired = sessionExpired;
+  Store.I.onSignedOut = signedOut;
   void Store.I.loadInfo();
   await Push.I.init();
   if (!api.hasSession) return false;
@@ -64,15 +71,27 @@ export function KorvaneApp({ loggedIn }: { loggedIn: boolean }) {
       <ErrorBoundary>
         <NavHost nav={nav} />
       </ErrorBoundary>
-      <Toaster position="bottom-center" visibleToasts={1} offset={96} mobileOffset={{ bottom: 96 }} toastOptions={{ unstyled: true }} />
+      <ToastHost nav={nav} />
+    </div>
+  );
+}
+
+/** What shows while start-up waits (for the user record, up to the reply time-out). */
+export function BootScreen() {
+  return (
+    <div className="ko-app ko-boot" style={buildTheme() as CSSProperties} role="status" aria-label="Đang mở korvane">
+      <img src={logo} alt="korvane" width={96} height={96} className="ko-auth-logo" />
+      <Spinner size={28} stroke={3} color={C.brandFrom} />
     </div>
   );
 }
 
 async function main(): Promise<void> {
   document.title = "korvane";
+  const root = createRoot(document.getElementById("root")!);
+  root.render(<BootScreen />);
   const loggedIn = await startUp();
-  createRoot(document.getElementById("root")!).render(<KorvaneApp loggedIn={loggedIn} />);
+  root.render(<KorvaneApp loggedIn={loggedIn} />);
 }
 
 if (typeof document !== "undefined" && document.getElementById("root")) void main();

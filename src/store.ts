@@ -1,11 +1,8 @@
 // The shared account state: the signed-in user and the service's public information.
-import { createElement } from "react";
 import { Api } from "./api.ts";
 import { int, isObject, str, type JsonObject } from "./json.ts";
-import { navKey } from "./nav.tsx";
 import { Observable } from "./observable.ts";
 import { Push } from "./push.ts";
-import { LoginScreen } from "./screens/auth.tsx";
 
 export class Store extends Observable {
   static #instance: Store | null = null;
@@ -18,6 +15,9 @@ export class Store extends Observable {
   me: JsonObject | null = null;
   /** The public service information as the service sent it. */
   info: JsonObject = {};
+
+  /** Run once a sign-out is done; start-up installs it and decides which screen shows. */
+  onSignedOut: (() => void) | null = null;
 
   readonly #api: () => Api;
 
@@ -50,12 +50,12 @@ export class Store extends Observable {
     this.notify();
   }
 
-  /** Signs out: forget the push token, end the session, land on the sign-in screen. */
+  /** Signs out: forget the push token, end the session, then say "signed out". */
   async logout(): Promise<void> {
     await Push.I.unregister();
     await this.#api().logout();
     this.me = null; // no notify: the screens showing it are about to go
-    navKey.current?.replaceAll(createElement(LoginScreen));
+    this.onSignedOut?.();
   }
 
   // A value of the wrong type reads as absent: a malformed reply must not take the app down.

@@ -1,11 +1,12 @@
 // The look: theme variables, the heading style, toasts, game titles and the kit's components.
-import { useState, type CSSProperties, type ReactNode } from "react";
-import { toast as sonner } from "sonner";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { ChevronLeft, Eye, EyeOff, MessageCircle } from "lucide-react";
 import { useObservable } from "./observable.ts";
 import { useScreen } from "./nav.tsx";
 import { Store } from "./store.ts";
-import { openUrl } from "./util.tsx";
+import { openUrl } from "./links.ts";
+
+export { toast } from "./toast.tsx";
 
 export const C = {
   brandFrom: "#7C3AED",
@@ -60,15 +61,6 @@ export function h(size: number, opts: { color?: string; spacing?: number } = {})
     color: opts.color ?? C.ink,
     letterSpacing: opts.spacing ?? 0,
   };
-}
-
-/** A floating toast; a new one replaces the one still shown. */
-export function toast(text: string, opts: { error?: boolean } = {}): void {
-  sonner.dismiss();
-  sonner(text, {
-    className: opts.error ? "ko-toast ko-toast-error" : "ko-toast",
-    style: { background: opts.error ? C.danger : C.ink },
-  });
 }
 
 /** The name shown for a game id (the file name of its .jar). */
@@ -136,11 +128,65 @@ export function GhostButton(props: { label: string; onTap?: (() => void) | null;
   );
 }
 
+/** How long a press must last to count as a long press (Android's usual time). */
+export const LONG_PRESS_MS = 500;
+const TOOLTIP_MS = 1500;
+
+/**
+ * A press that tells a tap from a long press: a long press shows the tooltip and swallows the
+ * click that ends it; a tap (or a key press) runs the action.
+ */
+function useLongPressTooltip(onTap: () => void) {
+  const [tip, setTip] = useState(false);
+  const timers = useRef<{ press?: ReturnType<typeof setTimeout>; hide?: ReturnType<typeof setTimeout> }>({});
+  const long = useRef(false);
+  const cancel = () => clearTimeout(timers.current.press);
+  useEffect(
+    () => () => {
+      clearTimeout(timers.current.press);
+      clearTimeout(timers.current.hide);
+    },
+    [],
+  );
+  return {
+    tip,
+    handlers: {
+      onPointerDown: () => {
+        long.current = false;
+        cancel();
+        timers.current.press = setTimeout(() => {
+          long.current = true;
+          setTip(true);
+          clearTimeout(timers.current.hide);
+          timers.current.hide = setTimeout(() => setTip(false), TOOLTIP_MS);
+        }, LONG_PRESS_MS);
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onPointerLeave: cancel,
+      onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+      onClick: () => {
+        if (long.current) {
+          long.current = false;
+          return;
+        }
+        onTap();
+      },
+    },
+  };
+}
+
 export function SqButton(props: { icon: ReactNode; tooltip: string; onTap: () => void; color?: string; background?: string; disabled?: boolean }) {
   const { icon, tooltip, onTap, color = C.ink, background = C.white, disabled = false } = props;
+  const { tip, handlers } = useLongPressTooltip(onTap);
   return (
-    <button type="button" className="ko-sq" title={tooltip} aria-label={tooltip} disabled={disabled} onClick={onTap} style={{ color, background }}>
+    <button type="button" className="ko-sq" aria-label={tooltip} disabled={disabled} style={{ color, background }} {...handlers}>
       {icon}
+      {tip && (
+        <span role="tooltip" className="ko-tooltip">
+          {tooltip}
+        </span>
+      )}
     </button>
   );
 }
@@ -197,9 +243,19 @@ export interface FieldInput {
   name?: string;
 }
 
+/**
+ * What a field keeps of an edit: a code field (one-time-code autofill) drops blanks from
+ * whatever arrived, typed or pasted, before the length limit applies.
+ */
+export function _fieldText(text: string, opts: { code: boolean; maxLength?: number | null }): string {
+  const kept = opts.code ? text.replace(/\s+/g, "") : text;
+  return opts.maxLength != null ? kept.slice(0, opts.maxLength) : kept;
+}
+
 /** The one-line input; a hidden one has its own eye toggle, which survives redraws. */
 export function _ObscureField(props: FieldInput) {
   const { value, onChange, hint, obscure = false, keyboard = "text", autofill, onSubmit, maxLength, name } = props;
+  const code = autofill?.includes("oneTimeCode") ?? false;
   const [hidden, setHidden] = useState(obscure);
   const type = obscure && hidden ? "password" : keyboard === "email" ? "email" : keyboard === "phone" ? "tel" : "text";
   const inputMode = keyboard === "number" ? "numeric" : keyboard === "phone" ? "tel" : keyboard === "email" ? "email" : "text";
@@ -215,9 +271,10 @@ export function _ObscureField(props: FieldInput) {
         autoCorrect={obscure ? "off" : undefined}
         autoCapitalize={obscure || keyboard === "email" ? "off" : undefined}
         spellCheck={obscure ? false : undefined}
-        maxLength={maxLength ?? undefined}
+        // A code field cuts only after dropping blanks: the browser's own limit would cut a pasted " 123456".
+        maxLength={code ? undefined : maxLength ?? undefined}
         enterKeyHint={onSubmit ? "done" : undefined}
-        onChange={(e) => onChange(maxLength != null ? e.target.value.slice(0, maxLength) : e.target.value)}
+        onChange={(e) => onChange(_fieldText(e.target.value, { code, maxLength }))}
         onKeyDown={(e) => {
           if (e.key === "Enter" && onSubmit) {
             e.preventDefault();
@@ -389,11 +446,24 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; children:
   );
 }
 
-/** A round spinner centred in its space: the loud reload's look. */
-export function CenterSpinner() {
+/**
+ * A round spinner centred in its space: the loud reload's look. After a failed first load
+ * the error shows under it with a way to load again.
+ */
+export function CenterSpinner({ error = null, onRetry }: { error?: string | null; onRetry?: () => void } = {}) {
   return (
     <div className="ko-center-spinner">
       <Spinner size={28} stroke={3} color={C.brandFrom} />
+      {error !== null && (
+        <div className="ko-load-failed" role="alert">
+          <p>{error}</p>
+          {onRetry && (
+            <button type="button" className="ko-text-btn" onClick={onRetry}>
+              Thử lại
+            </button>
+          )}
+        </div>
+      )}
     </div>
   );
 }

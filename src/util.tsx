@@ -3,9 +3,11 @@ import type { ReactNode } from "react";
 import { AlertTriangle, MessageCircle } from "lucide-react";
 import { ApiError } from "./api.ts";
 import { navKey, useScreen } from "./nav.tsx";
-import { platform } from "./platform/index.ts";
 import { Store } from "./store.ts";
+import { openUrl } from "./links.ts";
 import { C, GhostButton, GradButton, h, toast } from "./theme.tsx";
+
+export { openUrl };
 
 /** A yes/no question; closing it any other way than the confirm button gives false. */
 export async function confirm(title: string, message: string, confirmLabel: string, opts: { danger?: boolean } = {}): Promise<boolean> {
@@ -111,27 +113,5 @@ export async function busyAction<T>(
     showError(state, e, message);
   } finally {
     state.set({ busy: false });
-  }
-}
-
-/** Opens a link outside the app; only web links are opened. */
-export async function openUrl(screen: { readonly shown: boolean }, link: string): Promise<void> {
-  let ok = false;
-  if (isWebLink(link)) {
-    try {
-      ok = await platform().links.open(link);
-    } catch {
-      ok = false;
-    }
-  }
-  if (!ok && screen.shown) toast("Không mở được liên kết", { error: true });
-}
-
-function isWebLink(link: string): boolean {
-  try {
-    const u = new URL(link);
-    return u.protocol === "http:" || u.protocol === "https:";
-  } catch {
-    return false;
   }
 }

@@ -226,28 +226,65 @@ function webFiles(): FilesPort {
   };
 }
 
-/** The browser's back button drives the same back key: one guard entry is kept in history. */
+/**
+ * The browser's back button drives the same back key: one guard entry sits above the app's
+ * own history entry, and each back that lands on the app's entry puts it back. Leaving goes
+ * to the page before the app; with none, the app stays and keeps its guard.
+ */
 function webBack(): BackPort {
   const fns = new Set<() => void>();
   let installed = false;
-  const onPop = () => {
+  let armed = false;
+  let leaving = false;
+  const arm = () => {
+    if (armed) return;
+    armed = true;
     history.pushState({ korvane: true }, "");
-    for (const fn of [...fns]) fn();
+  };
+  const leave = () => {
+    const nav = (window as { navigation?: { canGoBack?: boolean } }).navigation;
+    if (nav && typeof nav.canGoBack === "boolean") {
+      if (nav.canGoBack) history.back();
+      else arm(); // the app is the first page: nothing to leave to
+      return;
+    }
+    history.back();
+    // Without the Navigation API, a back that went nowhere leaves the page in place.
+    setTimeout(() => {
+      if (document.visibilityState === "visible") arm();
+    }, 1000);
+  };
+  const onPop = () => {
+    armed = false;
+    if (!leaving) for (const fn of [...fns]) fn(); // a handler may ask to leave
+    if (leaving) {
+      leaving = false;
+      leave();
+    } else arm();
+  };
+  // Back from the page before, to the app kept in the page cache.
+  const onShow = (e: PageTransitionEvent) => {
+    if (e.persisted) {
+      armed = false;
+      arm();
+    }
   };
   return {
     subscribe(fn) {
       if (!installed) {
         installed = true;
-        history.pushState({ korvane: true }, "");
         addEventListener("popstate", onPop);
+        addEventListener("pageshow", onShow);
+        // After a reload the page already stands on its guard entry.
+        if ((history.state as { korvane?: boolean } | null)?.korvane) armed = true;
+        else arm();
       }
       fns.add(fn);
       return () => void fns.delete(fn);
     },
     exitApp() {
-      removeEventListener("popstate", onPop);
-      installed = false;
-      history.back(); // the next back leaves the page
+      leaving = true;
+      if (armed) history.back(); // its popstate does the leaving
     },
   };
 }

@@ -141,6 +141,18 @@ describe("the account page", () => {
   });
 });
 
+/** Opens the password screen over another, fills it in correctly and saves. */
+async function changePassword() {
+  const { nav } = renderApp(<div />);
+  void nav.push(<ChangePasswordScreen />);
+  await screen.findByLabelText("Mật khẩu hiện tại", { selector: "input" });
+  typeInto("Mật khẩu hiện tại", "matkhau123");
+  typeInto("Mật khẩu mới", "matkhaumoi1");
+  typeInto("Nhập lại mật khẩu mới", "matkhaumoi1");
+  tap("LƯU MẬT KHẨU");
+  return nav;
+}
+
 describe("changing the password", () => {
   it("a mismatch is caught on the phone and nothing is sent", async () => {
     renderApp(<ChangePasswordScreen />);
@@ -167,15 +179,24 @@ describe("changing the password", () => {
 
   it("closes with a toast once the service has changed it", async () => {
     handler = routes({ "POST /api/me/password": json(200, { loggedOut: 2 }) });
-    const { nav } = renderApp(<div />);
-    void nav.push(<ChangePasswordScreen />);
-    await screen.findByLabelText("Mật khẩu hiện tại", { selector: "input" });
-    typeInto("Mật khẩu hiện tại", "matkhau123");
-    typeInto("Mật khẩu mới", "matkhaumoi1");
-    typeInto("Nhập lại mật khẩu mới", "matkhaumoi1");
-    tap("LƯU MẬT KHẨU");
+    const nav = await changePassword();
     expect(await screen.findByText("Đã đổi mật khẩu")).toBeInTheDocument();
     expect(nav.entries).toHaveLength(1);
+  });
+});
+
+describe("a success reply that is not the promised JSON", () => {
+  it.each([
+    { what: "a captive portal's page", body: Buffer.from("<html><body>Wi-Fi miễn phí</body></html>"), done: false },
+    { what: "malformed UTF-8", body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), done: false },
+    { what: "an empty body", body: Buffer.alloc(0), done: true },
+  ])("with $what, the password change is done: $done", async ({ body, done }) => {
+    handler = routes({ "POST /api/me/password": (_req, res) => reply(res, 200, { body }) });
+    const nav = await changePassword();
+    expect(await screen.findByText(done ? "Đã đổi mật khẩu" : "Lỗi máy chủ — thử lại")).toBeInTheDocument();
+    expect(screen.queryByText(done ? "Lỗi máy chủ — thử lại" : "Đã đổi mật khẩu")).toBeNull();
+    expect(nav.entries).toHaveLength(done ? 1 : 2);
+    if (!done) expect(screen.getByLabelText("Mật khẩu mới", { selector: "input" })).toHaveValue("matkhaumoi1");
   });
 });
 

@@ -2,16 +2,16 @@
 // signed in to the account, and which push notifications the service sends.
 import { useEffect, useRef, type ReactNode } from "react";
 import { Bell, ChevronRight, FileText, History, Info, Lock, LogOut, Mail, MessageCircle, Monitor, Plus, Smartphone } from "lucide-react";
-import { Api, fmtDate, pathId, vnd } from "../api.ts";
+import { Api, ApiError, fmtDate, pathId, vnd } from "../api.ts";
 import { bool, int, isObject, list, obj, str, type JsonObject } from "../json.ts";
 import { ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
 import { useObservable } from "../observable.ts";
+import { EMAIL_HINT, MAIL_DOMAIN } from "../settings.ts";
 import { Store } from "../store.ts";
 import { BackHeader, C, CardBox, CenterSpinner, Field, GradButton, h, Lbl, Pill, Switch, toast } from "../theme.tsx";
 import { busyAction, confirm, openUrl, showError, showRulesNotice } from "../util.tsx";
-import { EMAIL_HINT } from "./auth.tsx";
 import { HistoryScreen } from "./history.tsx";
-import { useHomeShell, type SectionKey } from "./home.tsx";
+import { useHomeShell, type SectionKey } from "./shell.tsx";
 import "./account.css";
 
 const PINK = "#DB2777";
@@ -187,7 +187,7 @@ export function ChangePasswordScreen() {
 
 // ---- e-mail ----
 
-const MAIL_NOTE = `Chỉ nhận địa chỉ @${__KORVANE_MAIL_DOMAIN__}`;
+const MAIL_NOTE = `Chỉ nhận địa chỉ @${MAIL_DOMAIN}`;
 
 export class _ChangeEmailScreenState extends ScreenState<_ChangeEmailScreenState> {
   email = "";
@@ -326,13 +326,17 @@ export function isPhone(name: string): boolean {
 export class _DevicesScreenState extends ScreenState<_DevicesScreenState> {
   /** Absent until the first successful load. */
   devices: JsonObject[] | null = null;
+  /** Why the first load failed; shown under the spinner until a load succeeds. */
+  loadError: string | null = null;
 
   async _load(): Promise<void> {
+    this.set({ loadError: null });
     try {
       const reply = await Api.I.get("/api/me/devices");
       if (this.shown) this.set({ devices: list(obj(reply), "devices") });
     } catch (e) {
       showError(this, e);
+      if (e instanceof ApiError && this.devices === null) this.set({ loadError: e.message });
     }
   }
 
@@ -392,7 +396,7 @@ export function DevicesScreen() {
     <div className="ko-screen">
       <BackHeader title="Thiết bị đăng nhập" />
       {s.devices === null ? (
-        <CenterSpinner />
+        <CenterSpinner error={s.loadError} onRetry={() => void s._load()} />
       ) : (
         <div className="ko-acc-devices">
           <div className="ko-acc-label">

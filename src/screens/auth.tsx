@@ -4,14 +4,13 @@ import { Api } from "../api.ts";
 import { obj, type JsonObject } from "../json.ts";
 import { navKey, ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
 import { Push } from "../push.ts";
+import { EMAIL_HINT } from "../settings.ts";
 import { Store } from "../store.ts";
 import { C, CardBox, Field, Glow, GradButton, h, Lbl, SqButton, toast, ZaloButton } from "../theme.tsx";
 import { busyAction } from "../util.tsx";
 import { HomeShell } from "./home.tsx";
 import logo from "../../assets/img/logo.png";
 
-/** An address of the mail provider the service accepts, shown as a hint. */
-export const EMAIL_HINT = `tenban@${__KORVANE_MAIL_DOMAIN__}`;
 
 /** Makes the user the signed-in user and replaces the whole stack with the home shell. */
 export function _enterApp(user: JsonObject): void {

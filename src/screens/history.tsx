@@ -5,7 +5,7 @@ import { Api, ApiError, fmtDate, vnd } from "../api.ts";
 import { num, str, type JsonObject } from "../json.ts";
 import { ScreenState, useScreenState, type Navigator, type ScreenContext } from "../nav.tsx";
 import { BackHeader, C, CenterSpinner, PullToRefresh, toast } from "../theme.tsx";
-import { TopupQrScreen } from "./topup.tsx";
+import { TopupQrScreen } from "./topup-qr.tsx";
 import { isTopup, openOrder, txnId, txnOf, txnsOf } from "./wallet.ts";
 import "./wallet.css";
 
@@ -53,6 +53,8 @@ export function rowLook(txn: JsonObject) {
 export class _HistoryScreenState extends ScreenState<_HistoryScreenState> {
   /** Null until the first load succeeds. */
   txns: JsonObject[] | null = null;
+  /** Why the first load failed; shown under the spinner until a load succeeds. */
+  loadError: string | null = null;
   open: JsonObject | null = null;
   filter: HistoryFilter = "all";
   readonly #nav: () => Navigator;
@@ -63,12 +65,14 @@ export class _HistoryScreenState extends ScreenState<_HistoryScreenState> {
   }
 
   async _load(): Promise<void> {
+    this.set({ loadError: null });
     try {
       const reply = await Api.I.get("/api/billing/txns");
       if (this.shown) this.set({ txns: txnsOf(reply), open: openOrder(reply) });
     } catch (e) {
-      if (e instanceof ApiError && this.shown) toast(e.message, { error: true });
-      else if (!(e instanceof ApiError)) throw e;
+      if (!(e instanceof ApiError)) throw e;
+      if (this.shown) toast(e.message, { error: true });
+      if (this.txns === null) this.set({ loadError: e.message });
     }
   }
 
@@ -114,7 +118,7 @@ export function HistoryScreen() {
       </div>
       <div className="ko-history-body">
         {s.txns === null ? (
-          <CenterSpinner />
+          <CenterSpinner error={s.loadError} onRetry={() => void s._load().catch(() => {})} />
         ) : (
           <PullToRefresh onRefresh={() => s._load()}>
             {rows.length === 0 ? (

@@ -21,6 +21,7 @@ import { platform } from "../platform/index.ts";
 import type { LifecycleState } from "../platform/types.ts";
 import { GameStream, LinkState, type GameStreamOptions } from "../stream.ts";
 import { C, GradButton, h, SqButton } from "../theme.tsx";
+import { useToastArea } from "../toast.tsx";
 import "./play.css";
 
 // ---- the key table ----
@@ -856,6 +857,7 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   const onTop = useIsTop();
   const landscape = useLandscape();
   const root = useRef<HTMLDivElement>(null);
+  useToastArea("play");
 
   useEffect(() => {
     s.open();

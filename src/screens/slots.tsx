@@ -9,7 +9,7 @@ import { useObservable } from "../observable.ts";
 import { Store } from "../store.ts";
 import { C, CardBox, GradButton, h, Lbl, PullToRefresh, SqButton, Switch, toast } from "../theme.tsx";
 import { busyAction, confirm, showError } from "../util.tsx";
-import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./home.tsx";
+import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./shell.tsx";
 import "./wallet.css";
 
 export const MIN_COUNT = 1;
@@ -138,7 +138,7 @@ export class SlotsPageState extends ScreenState<SlotsPageState> implements Refre
     const missing = num(q, "missing");
     if (missing > 0) {
       toast(`Số dư còn thiếu ${vnd(missing)} — nạp thêm trước`);
-      this.#shell()?.go(2);
+      this.#shell()?.goCover(missing);
       return;
     }
     const { count, months } = this;

@@ -233,6 +233,19 @@ describe("TabsPage", () => {
     expect(section().loadError).toBeNull();
   });
 
+  it("after a quiet reload fails the cards say the connection is lost, until a reload works", async () => {
+    await showTabs([rec("a")], 1);
+    await screen.findByRole("article", { name: "Tab a" });
+    expect(screen.queryByText("Mất kết nối — đang thử lại")).toBeNull();
+    svc.on("GET /api/sessions", json(503, { error: "Không kết nối được máy chủ" }));
+    await act(() => section().refresh({ quiet: true }));
+    expect(screen.getByText("Mất kết nối — đang thử lại")).toBeInTheDocument();
+    expect(screen.getByRole("article", { name: "Tab a" })).toBeInTheDocument();
+    sessions([rec("a")], 1);
+    await act(() => section().refresh({ quiet: true }));
+    expect(screen.queryByText("Mất kết nối — đang thử lại")).toBeNull();
+  });
+
   it("pulling the list down reloads loudly", async () => {
     await showTabs([rec("a")], 1);
     await screen.findByRole("article", { name: "Tab a" });

@@ -41,7 +41,7 @@ import {
   toast,
 } from "../theme.tsx";
 import { busyAction, confirm, showSheet } from "../util.tsx";
-import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./home.tsx";
+import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./shell.tsx";
 import { PlayScreen } from "./play.tsx";
 import { UploadScreen } from "./upload.tsx";
 import "./tabs.css";
@@ -135,6 +135,8 @@ export class TabsPageState extends ScreenState<TabsPageState> implements Refresh
   /** The user's number of slots: how many tabs may exist. */
   quota = 0;
   loadError: string | null = null;
+  /** A quiet reload failed: the cards shown may be old. Cleared by the next reload that works. */
+  stale = false;
   /** Tabs with a start, stop or restart request in flight. */
   busyIds: ReadonlySet<string> = new Set();
   refreshTimer: ReturnType<typeof setInterval> | null = null;
@@ -187,11 +189,12 @@ export class TabsPageState extends ScreenState<TabsPageState> implements Refresh
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (!opts.quiet) this.set({ loadError: e.message });
+      else if (this.sessions !== null) this.set({ stale: true });
       return;
     }
     if (!this.shown) return;
     const o = obj(reply);
-    this.set({ sessions: list(o, "sessions"), quota: int(o, "quota"), loadError: null });
+    this.set({ sessions: list(o, "sessions"), quota: int(o, "quota"), loadError: null, stale: false });
     // The balance in the header follows.
     void Store.I.refreshMe().catch(() => {});
   }
@@ -314,6 +317,12 @@ export function TabsPage({ sectionKey }: { sectionKey: SectionKey }) {
           )}
           {sessions !== null && (sessions.length > 0 || s.quota > 0) && (
             <>
+              {s.stale && (
+                <p className="ko-tabs-offline" role="status">
+                  <WifiOff size={14} />
+                  <span>Mất kết nối — đang thử lại</span>
+                </p>
+              )}
               <div className="ko-stats">
                 <_Stat value={String(s.runningCount)} label="Đang chạy" color="#059669" />
                 <_Stat value={String(sessions.length - s.runningCount)} label="Đã dừng" color={C.muted} />
@@ -537,6 +546,8 @@ export class _NewTabScreenState extends ScreenState<_NewTabScreenState> {
   search = "";
   /** Game ids to choose from; null until the first successful load. */
   games: string[] | null = null;
+  /** Why the first load failed; shown under the spinner until a load succeeds. */
+  loadError: string | null = null;
   /** The ids the user uploaded. */
   own: ReadonlySet<string> = new Set();
   chosen: string | null = null;
@@ -550,6 +561,7 @@ export class _NewTabScreenState extends ScreenState<_NewTabScreenState> {
   }
 
   async _load(): Promise<void> {
+    this.set({ loadError: null });
     try {
       const reply = obj(await Api.I.get("/api/games"));
       if (!this.shown) return;
@@ -558,6 +570,7 @@ export class _NewTabScreenState extends ScreenState<_NewTabScreenState> {
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (this.shown) toast(e.message, { error: true });
+      if (this.games === null) this.set({ loadError: e.message });
     }
   }
 
@@ -614,7 +627,7 @@ export function NewTabScreen({ freeSlots }: { freeSlots: number }) {
             <input aria-label="Tìm game" placeholder="Tìm game" value={s.search} onChange={(e) => s.set({ search: e.target.value })} />
           </label>
         </div>
-        {s.games === null && <CenterSpinner />}
+        {s.games === null && <CenterSpinner error={s.loadError} onRetry={() => void s._load().catch(() => {})} />}
         <div className="ko-gamegrid">
           {s.visible.map((id) => (
             <_GameCell key={id} id={id} own={s.own.has(id)} chosen={s.chosen === id} onTap={() => s.choose(id)} />

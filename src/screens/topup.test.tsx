@@ -13,16 +13,8 @@ import { reply } from "../test/loopback.ts";
 import { held, json, service, type Service } from "../test/service.ts";
 import { bodyOf, FAKE_TIMERS, heldAnswers, settle, waitUntil } from "../test/wallet.ts";
 import { HomeShell, HomeShellState } from "./home.tsx";
-import {
-  _ThousandsFormatter,
-  countdownText,
-  formatAmountEdit,
-  qrPictureName,
-  TopupDoneScreen,
-  TopupPage,
-  TopupQrScreen,
-  type EditValue,
-} from "./topup.tsx";
+import { _ThousandsFormatter, fitFontSize, formatAmountEdit, TopupPage, TopupPageState, type EditValue } from "./topup.tsx";
+import { countdownText, qrPictureName, TopupDoneScreen, TopupQrScreen } from "./topup-qr.tsx";
 
 let svc: Service;
 let platform: NodePlatform;
@@ -134,7 +126,34 @@ describe("the amount formatter", () => {
   });
 });
 
+describe("fitting the amount", () => {
+  it.each([
+    { text: 200, box: 280, size: 30 },
+    { text: 280, box: 280, size: 30 },
+    { text: 560, box: 280, size: 15 },
+    { text: 330, box: 280, size: 25.4 },
+    { text: 5000, box: 280, size: 12 },
+    { text: 0, box: 0, size: 30 },
+  ])("text $text wide in a box of $box shows at $size", ({ text, box, size }) => {
+    expect(fitFontSize(text, box, 30, 12)).toBe(size);
+  });
+});
+
 describe("the top-up page", () => {
+  it.each([
+    { missing: 2_300_000, min: undefined, want: "2.300.000" },
+    { missing: 2_300_001, min: undefined, want: "2.301.000" },
+    { missing: 450.5, min: undefined, want: "10.000" },
+    { missing: 12_000, min: 20_000, want: "20.000" },
+    { missing: 0, min: undefined, want: "50.000" },
+  ])("covering a shortfall of $missing starts the field at $want", ({ missing, min, want }) => {
+    Store.I.info = min === undefined ? {} : { minTopup: min };
+    const key = { current: null as object | null };
+    renderApp(<TopupPage sectionKey={key} />);
+    act(() => (key.current as TopupPageState).cover(missing));
+    expect(screen.getByLabelText("Số tiền nạp")).toHaveValue(want);
+  });
+
   const chip = (label: string) => screen.getByRole("button", { name: label });
   const pressed = () => screen.getAllByRole("button", { name: /^\d+K$/ }).filter((b) => b.getAttribute("aria-pressed") === "true").map((b) => b.textContent);
 
@@ -315,6 +334,11 @@ describe("checking the order", () => {
     expect(screen.queryByRole("button", { name: "ĐÃ CHUYỂN" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Lưu ảnh QR" })).toBeNull();
     expect(pill()).toBeNull();
+    // Nothing invites a transfer: no picture, no copy buttons; the details stay readable.
+    expect(text("Lệnh đã huỷ — đừng chuyển khoản cho lệnh này")).toBe(true);
+    expect(screen.queryByRole("img", { name: "Mã QR chuyển khoản" })).toBeNull();
+    expect(screen.queryAllByRole("button", { name: /^Sao chép/ })).toEqual([]);
+    expect(screen.getByTestId("info-Số tài khoản").textContent).not.toBe("");
     tick(30_000);
     await settle();
     expect(checks()).toBe(1);

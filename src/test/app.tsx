@@ -4,10 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import fs from "node:fs";
 import type { ReactNode } from "react";
-import { Toaster } from "sonner";
 import { NavHost, Navigator, navKey } from "../nav.tsx";
 import { nodePlatform, type NodePlatform } from "../platform/node.ts";
 import { setPlatform } from "../platform/index.ts";
+import { Store } from "../store.ts";
+import { ToastHost } from "../toast.tsx";
+import { signedOut } from "../main.tsx";
 
 /** A node platform on a fresh data directory, installed as the app's platform. */
 export function testPlatform(): NodePlatform {
@@ -20,10 +22,11 @@ export function renderApp(first: ReactNode) {
   const nav = new Navigator();
   navKey.current = nav;
   nav.replaceAll(first);
+  Store.I.onSignedOut = signedOut;
   const view = render(
     <>
       <NavHost nav={nav} />
-      <Toaster visibleToasts={1} toastOptions={{ unstyled: true }} />
+      <ToastHost nav={nav} />
     </>,
   );
   return { nav, ...view };
