@@ -148,7 +148,6 @@ describe("replies", () => {
     [200, "null", null],
     [200, undefined, null],
     [204, undefined, null],
-    [302, { moved: true }, { moved: true }],
   ])("status %i with body %j gives %j", async (status, body, expected) => {
     const s = await server((_req, res) => reply(res, status, { body: typeof body === "string" ? Buffer.from(body) : body }));
     const c = await client(s.url);
@@ -199,6 +198,8 @@ describe("replies", () => {
     [500, '"error"', "Lỗi máy chủ (500)"],
     [502, "Bad Gateway", "Lỗi máy chủ (502)"],
     [401, "nope", "Lỗi máy chủ (401)"],
+    [302, { moved: true }, "Lỗi máy chủ (302)"],
+    [307, { error: "Đã chuyển" }, "Đã chuyển"],
   ])("status %i with body %j fails with %j", async (status, body, message) => {
     const s = await server((_req, res) => reply(res, status, { body: typeof body === "string" ? Buffer.from(body) : body }));
     const c = await client(s.url);

@@ -207,7 +207,8 @@ export class Api {
     }
     // A reply that is not JSON (a captive portal's page, broken bytes) is none here.
     const data = decodeJson(bytes);
-    if (reply.status < 400) {
+    // Redirects are never followed (the cookie would go along), so a 3xx is a failure too.
+    if (reply.status < 300) {
       // …and for a success, a failure: the operation cannot be taken as done. An empty
       // body is a success without a reply.
       if (data === NOT_JSON) throw new ApiError(reply.status, MSG_BAD_REPLY);

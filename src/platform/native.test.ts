@@ -226,11 +226,11 @@ describe("HTTP through CapacitorHttp", () => {
     expect(nativeRequest("post", { "Content-Type": "text/plain" }, null)).toEqual({ headers: { "Content-Type": "text/plain" } });
   });
 
-  it("follows no redirect: the 3xx reaches Api as it is, and the cookie goes nowhere else", async () => {
+  it("follows no redirect: the 3xx is a failure, and the cookie goes nowhere else", async () => {
     const f = fakePlugins({ http: answer(302, { Location: "https://elsewhere.example/login", "Content-Type": "text/html" }, "") });
     const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
     api.cookie = "abc";
-    expect(await api.get("/api/me")).toBeNull();
+    await expect(api.get("/api/me")).rejects.toMatchObject({ status: 302, message: "Lỗi máy chủ (302)" });
     expect(f.sent.map((o) => [o.url, o.disableRedirects])).toEqual([[`${BASE}/api/me`, true]]);
     expect(api.cookie).toBe("abc");
   });

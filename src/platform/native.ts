@@ -206,7 +206,7 @@ export function replyBytes(res: Pick<HttpResponse, "status" | "headers" | "data"
  * Service calls through CapacitorHttp. The plugin opens, sends and reads in one call, so the
  * time-outs are its own: the connect time-out per address tried and the read time-out per
  * read (the first read waits for the reply head). No redirect is followed: the hand-set
- * Cookie header would go along to wherever it points; the 3xx reaches Api as it is.
+ * Cookie header would go along to wherever it points; Api takes the 3xx as a failure.
  */
 export function nativeHttp(http: NativePlugins["http"] = CapacitorHttp): HttpPort {
   return {
