@@ -1,14 +1,18 @@
 // Makes android/ ready for Gradle: the web bundle built for Android, google-services.json
 // from the messaging settings, then `cap sync android`. Settings come from the environment
 // or from .env.local at the repository's root (never committed); the environment wins.
+//   --check (npm test): a placeholder service origin when none is set, and google-services.json
+//   left as it is, so a fresh clone syncs too.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { checkSyncedBundle } from "./android-bundle.ts";
 import { writeGoogleServices } from "./google-services.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const local = resolve(root, ".env.local");
 if (existsSync(local)) process.loadEnvFile(local);
+const check = process.argv.includes("--check");
 
 const npx = (...args: string[]) => {
   try {
@@ -18,8 +22,16 @@ const npx = (...args: string[]) => {
   }
 };
 
-// vite.config.ts refuses an Android build without an https KORVANE_BASE_URL.
+// vite.config.ts refuses an Android build without an https KORVANE_BASE_URL, and leaves the
+// service worker and the manifest out of it.
 process.env.KORVANE_TARGET = "android";
+if (check) process.env.KORVANE_BASE_URL ||= "https://korvane.invalid";
 npx("vite", "build");
-writeGoogleServices();
+if (!check) writeGoogleServices();
 npx("cap", "sync", "android");
+try {
+  checkSyncedBundle();
+} catch (e) {
+  console.error(`build-android: ${(e as Error).message}`);
+  process.exit(1);
+}
