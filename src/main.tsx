@@ -14,6 +14,7 @@ import { ErrorBoundary, NavHost, Navigator, navKey } from "./nav.tsx";
 import { platform } from "./platform/index.ts";
 import { Push } from "./push.ts";
 import { Store } from "./store.ts";
+import { OfflineLine, offerUpdates } from "./notices.tsx";
 import { buildTheme } from "./theme.tsx";
 import { HomeShell } from "./screens/home.tsx";
 import { LoginScreen } from "./screens/auth.tsx";
@@ -64,6 +65,7 @@ export function KorvaneApp({ loggedIn }: { loggedIn: boolean }) {
       <ErrorBoundary>
         <NavHost nav={nav} />
       </ErrorBoundary>
+      <OfflineLine />
       <Toaster position="bottom-center" visibleToasts={1} offset={96} mobileOffset={{ bottom: 96 }} toastOptions={{ unstyled: true }} />
     </div>
   );
@@ -73,6 +75,7 @@ async function main(): Promise<void> {
   document.title = "korvane";
   const loggedIn = await startUp();
   createRoot(document.getElementById("root")!).render(<KorvaneApp loggedIn={loggedIn} />);
+  offerUpdates();
 }
 
 if (typeof document !== "undefined" && document.getElementById("root")) void main();

@@ -10,7 +10,7 @@ import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { Media } from "@capacitor-community/media";
 import { downloadVia } from "./download.ts";
 import { androidPushPlugins, nativePush, type NativePushPlugins } from "./native-push.ts";
-import { pictureType, webFilePicker, webWs } from "./web.ts";
+import { pictureType, webFilePicker, webNetwork, webWs } from "./web.ts";
 import { browserZlib } from "./zlib.ts";
 import {
   SocketError,
@@ -359,7 +359,10 @@ export function nativePlatform(plugins: NativePlugins = androidPlugins()): Platf
     files: nativeFiles(p.filesystem),
     orientation: {
       lockPortrait: () => quietly(p.orientation.lock({ orientation: "portrait-primary" })),
-      lockLandscape: () => quietly(p.window.lockLandscape()),
+      lockLandscape: () => p.window.lockLandscape().then(
+        () => true,
+        () => false,
+      ),
     },
     systemBars: {
       show: () => quietly(p.bars.show()),
@@ -367,6 +370,8 @@ export function nativePlatform(plugins: NativePlugins = androidPlugins()): Platf
       immersive: () => quietly(p.bars.hide()),
     },
     lifecycle: nativeLifecycle(p.app),
+    // The WebView knows the phone's network as a browser does.
+    network: webNetwork(),
     back: nativeBack(p.app),
     links: {
       async open(url) {
