@@ -16,6 +16,17 @@ export async function newUser(request: APIRequestContext, opts: { name?: string 
   return { email, password };
 }
 
+/** A new user with one running tab, made through the service; the request context stays signed in as them. */
+export async function userWithRunningTab(request: APIRequestContext, name: string) {
+  const user = await newUser(request);
+  expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
+  const created = await request.post("/api/sessions", { data: { name, gameId: "NinjaSchool.jar" } });
+  expect(created.ok(), await created.text()).toBeTruthy();
+  const id = (await created.json()).id as string;
+  await expect.poll(async () => (await (await request.get(`/dev/sessions/${id}/game`)).json()).running).toBe(true);
+  return { user, id };
+}
+
 /** Signs in through the sign-in screen and closes the rules notice. */
 export async function signIn(page: Page, user: { email: string; password: string }) {
   await page.goto("/");
@@ -36,11 +47,8 @@ export async function mailedCode(request: APIRequestContext, to: string): Promis
   return code!;
 }
 
-/** A phone-size screenshot for looking at, when SHOTS_DIR is set. */
-export async function shot(page: Page, name: string) {
-  const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  // Let entry animations settle (spinners run forever and are left alone).
+/** Waits for entry animations to end (spinners run forever and are left alone). */
+export async function settled(page: Page) {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -49,6 +57,13 @@ export async function shot(page: Page, name: string) {
         .map((a) => a.finished.catch(() => {})),
     ),
   );
+}
+
+/** A phone-size screenshot for looking at, when SHOTS_DIR is set. */
+export async function shot(page: Page, name: string) {
+  const dir = process.env.SHOTS_DIR;
+  if (!dir) return;
+  await settled(page);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 

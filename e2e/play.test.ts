@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { newUser, pressBack, shot, signIn, top } from "./helpers.ts";
+import { userWithRunningTab as runningTab, pressBack, shot, signIn, top } from "./helpers.ts";
 
 const PORTRAIT = { width: 412, height: 839 };
 const LANDSCAPE = { width: 839, height: 412 };
@@ -16,12 +16,7 @@ type Game = {
 
 /** A new user with one running tab, signed in on the tabs list; gives the tab's id. */
 async function userWithRunningTab(page: Page, request: APIRequestContext, name: string): Promise<string> {
-  const user = await newUser(request);
-  expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
-  const created = await request.post("/api/sessions", { data: { name, gameId: "NinjaSchool.jar" } });
-  expect(created.ok(), await created.text()).toBeTruthy();
-  const id = (await created.json()).id as string;
-  await expect.poll(async () => (await (await request.get(`/dev/sessions/${id}/game`)).json()).running).toBe(true);
+  const { user, id } = await runningTab(request, name);
   await signIn(page, user);
   return id;
 }
