@@ -25,6 +25,7 @@ async function profile({ playwright, launchOptions }: Fixtures, baseURL: string)
     baseURL,
     locale: "vi-VN",
     timezoneId: "Asia/Ho_Chi_Minh",
+    serviceWorkers: "allow",
   });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   return {
