@@ -3,7 +3,8 @@ import type { CapacitorConfig } from "@capacitor/cli";
 const config: CapacitorConfig = {
   appId: "app.korvane",
   appName: "korvane",
-  webDir: "dist",
+  // Filled by `npm run build:android` (a build without service worker and manifest), never by a web build.
+  webDir: "dist-android",
   // The service identifies the app by this text; the WebView's WebSocket handshake carries it too.
   overrideUserAgent: "korvane-app/1.0 (Android)",
   android: { allowMixedContent: false },

@@ -26,6 +26,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     locale: "vi-VN",
     timezoneId: "Asia/Ho_Chi_Minh",
+    // The screens' journeys load the app from the network as a first visit does; the service
+    // worker has a journey of its own (webapp.test.ts, in persistent profiles).
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromium,
       args: [

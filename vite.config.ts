@@ -1,12 +1,14 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The Android build talks to a real service, so its URL must be given; the web build
 // falls back to its own page origin (the stand-in service serves the app). Only a debug
 // build for a stand-in on the local network (KORVANE_DEBUG_LAN=1) may name plain http.
 const baseUrl = process.env.KORVANE_BASE_URL ?? "";
+const android = process.env.KORVANE_TARGET === "android";
 const debugLan = process.env.KORVANE_DEBUG_LAN === "1";
-if (process.env.KORVANE_TARGET === "android" && !(debugLan ? /^https?:\/\/[^/]+$/ : /^https:\/\/[^/]+$/).test(baseUrl)) {
+if (android && !(debugLan ? /^https?:\/\/[^/]+$/ : /^https:\/\/[^/]+$/).test(baseUrl)) {
   throw new Error(
     debugLan
       ? "KORVANE_BASE_URL must be an http or https origin (no trailing slash), e.g. http://192.168.1.20:8787"
@@ -14,8 +16,53 @@ if (process.env.KORVANE_TARGET === "android" && !(debugLan ? /^https?:\/\/[^/]+$
   );
 }
 
+// The service's own paths (the stand-in answers /dev/ too); the server never gives them the app page either.
+const SERVICE_PATHS = /^\/(api|ws|dev)(\/|$)/;
+
+// The page colour of the theme (C.bg in src/theme.tsx): the splash and the bars of the installed app.
+const PAGE_COLOUR = "#F6F3FF";
+
+// The web build is an installable app whose service worker precaches the app shell only: the
+// service's own paths always go to the network, and a page load of one never gets the app page.
+// Inside the Android shell there is neither a manifest nor a service worker (disabled, the
+// plugin's register module is a no-op).
+const webApp = VitePWA({
+  disable: android,
+  registerType: "prompt",
+  injectRegister: false,
+  manifest: {
+    id: "/",
+    name: "korvane",
+    short_name: "korvane",
+    description: "Treo game J2ME 24/7 và chơi trực tiếp trên điện thoại",
+    lang: "vi",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: PAGE_COLOUR,
+    background_color: PAGE_COLOUR,
+    icons: [
+      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  // The home-screen icons are the browser's to fetch when installing; the app never shows them.
+  includeManifestIcons: false,
+  workbox: {
+    // woff files are only the fallback of woff2, which every browser with service workers reads.
+    globPatterns: ["**/*.{html,js,css,woff2,png,svg}"],
+    globIgnores: ["icons/**", "apple-touch-icon.png"],
+    navigateFallback: "index.html",
+    navigateFallbackDenylist: [SERVICE_PATHS],
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [],
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), webApp],
   define: {
     __KORVANE_BASE_URL__: JSON.stringify(baseUrl),
     __KORVANE_MAIL_DOMAIN__: JSON.stringify(process.env.KORVANE_MAIL_DOMAIN ?? "gmail.com"),
@@ -27,7 +74,10 @@ export default defineConfig({
       projectId: process.env.KORVANE_FCM_PROJECT_ID ?? "",
     }),
   },
-  build: { outDir: "dist", sourcemap: false },
+  // public/ holds the browser's icons only; the Android shell has launcher icons of its own.
+  publicDir: android ? false : "public",
+  // Android builds have their own folder (capacitor.config.ts), so a web build is never synced.
+  build: { outDir: android ? "dist-android" : "dist", sourcemap: false },
   // `npm run dev`: the stand-in service answers behind Vite's dev server.
   server: {
     proxy: Object.fromEntries(
@@ -36,7 +86,7 @@ export default defineConfig({
   },
   test: {
     environment: "jsdom",
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     setupFiles: ["src/test-setup.ts"],
     testTimeout: 20000,
   },

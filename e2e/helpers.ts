@@ -16,6 +16,18 @@ export async function newUser(request: APIRequestContext, opts: { name?: string 
   return { email, password };
 }
 
+/** A new user with one running tab, made through the service; the request context stays signed in as them. */
+export async function makeRunningTab(request: APIRequestContext, name: string, opts: { slots?: number } = {}) {
+  const user = await newUser(request);
+  if (opts.slots) await request.post(`/dev/users/${user.email}/slots`, { data: { count: opts.slots } });
+  expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
+  const created = await request.post("/api/sessions", { data: { name, gameId: "NinjaSchool.jar" } });
+  expect(created.ok(), await created.text()).toBeTruthy();
+  const id = (await created.json()).id as string;
+  await expect.poll(async () => (await (await request.get(`/dev/sessions/${id}/game`)).json()).running).toBe(true);
+  return { user, id };
+}
+
 /** Signs in through the sign-in screen and closes the rules notice. */
 export async function signIn(page: Page, user: { email: string; password: string }) {
   await page.goto("/");
@@ -36,11 +48,8 @@ export async function mailedCode(request: APIRequestContext, to: string): Promis
   return code!;
 }
 
-/** A phone-size screenshot for looking at, when SHOTS_DIR is set. */
-export async function shot(page: Page, name: string) {
-  const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  // Let entry animations settle (spinners run forever and are left alone).
+/** Waits for entry animations to end (spinners run forever and are left alone). */
+export async function settled(page: Page) {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -49,6 +58,13 @@ export async function shot(page: Page, name: string) {
         .map((a) => a.finished.catch(() => {})),
     ),
   );
+}
+
+/** A phone-size screenshot for looking at, when SHOTS_DIR is set. */
+export async function shot(page: Page, name: string) {
+  const dir = process.env.SHOTS_DIR;
+  if (!dir) return;
+  await settled(page);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
@@ -64,13 +80,7 @@ export function top(page: Page) {
 
 /** A new user with one running tab, signed in on the tabs list; gives the tab's id. */
 export async function userWithRunningTab(page: Page, request: APIRequestContext, name: string, opts: { slots?: number } = {}): Promise<string> {
-  const user = await newUser(request);
-  if (opts.slots) await request.post(`/dev/users/${user.email}/slots`, { data: { count: opts.slots } });
-  expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
-  const created = await request.post("/api/sessions", { data: { name, gameId: "NinjaSchool.jar" } });
-  expect(created.ok(), await created.text()).toBeTruthy();
-  const id = (await created.json()).id as string;
-  await expect.poll(async () => (await (await request.get(`/dev/sessions/${id}/game`)).json()).running).toBe(true);
+  const { user, id } = await makeRunningTab(request, name, opts);
   await signIn(page, user);
   return id;
 }

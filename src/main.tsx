@@ -13,6 +13,7 @@ import { ErrorBoundary, NavHost, Navigator, navKey } from "./nav.tsx";
 import { platform } from "./platform/index.ts";
 import { Push } from "./push.ts";
 import { Store } from "./store.ts";
+import { OfflineLine, offerUpdates } from "./notices.tsx";
 import { buildTheme, C, Spinner } from "./theme.tsx";
 import { ToastHost } from "./toast.tsx";
 import { HomeShell } from "./screens/home.tsx";
@@ -71,6 +72,7 @@ export function KorvaneApp({ loggedIn }: { loggedIn: boolean }) {
       <ErrorBoundary>
         <NavHost nav={nav} />
       </ErrorBoundary>
+      <OfflineLine />
       <ToastHost nav={nav} />
     </div>
   );
@@ -92,6 +94,7 @@ async function main(): Promise<void> {
   root.render(<BootScreen />);
   const loggedIn = await startUp();
   root.render(<KorvaneApp loggedIn={loggedIn} />);
+  offerUpdates();
 }
 
 if (typeof document !== "undefined" && document.getElementById("root")) void main();

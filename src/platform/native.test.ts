@@ -403,7 +403,7 @@ describe("orientation and system bars of the play screen", () => {
   // What the play screen asks, in order: rotate to landscape, the rebuild in landscape
   // hides the bars, rotate back, the rebuild in portrait shows them; closing in landscape
   // asks for portrait and the bars.
-  it.each<[string, (p: Platform) => Promise<void>, unknown[][]]>([
+  it.each<[string, (p: Platform) => Promise<unknown>, unknown[][]]>([
     ["portrait: upright only", (p) => p.orientation.lockPortrait(), [["orientation.lock", { orientation: "portrait-primary" }]]],
     ["landscape: both sides, by the sensor (the app's own plugin)", (p) => p.orientation.lockLandscape(), [["window.lockLandscape"]]],
     ["bars shown: status bar and navigation bar", (p) => p.systemBars.show(), [["window.showBars"]]],
@@ -438,6 +438,14 @@ describe("orientation and system bars of the play screen", () => {
     ]);
     f.plugins.window.hideBars = () => Promise.reject(javaError("", "no window"));
     await expect(p.systemBars.immersive()).resolves.toBeUndefined();
+  });
+
+  it("landscape tells whether the phone turned: a refused lock is false, never a failure", async () => {
+    const f = fakePlugins();
+    const p = nativePlatform(f.plugins);
+    await expect(p.orientation.lockLandscape()).resolves.toBe(true);
+    f.plugins.window.lockLandscape = () => Promise.reject(javaError("", "no activity"));
+    await expect(p.orientation.lockLandscape()).resolves.toBe(false);
   });
 });
 

@@ -9,7 +9,7 @@ import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { Media } from "@capacitor-community/media";
 import { androidPushPlugins, nativePush, type NativePushPlugins } from "./native-push.ts";
-import { pictureType, webFilePicker, webWs } from "./web.ts";
+import { pictureType, webFilePicker, webNetwork, webWs } from "./web.ts";
 import { browserZlib } from "./zlib.ts";
 import {
   SocketError,
@@ -397,7 +397,10 @@ export function nativePlatform(plugins: NativePlugins = androidPlugins()): Platf
     files: nativeFiles(p.filesystem),
     orientation: {
       lockPortrait: () => quietly(p.orientation.lock({ orientation: "portrait-primary" })),
-      lockLandscape: () => quietly(p.window.lockLandscape()),
+      lockLandscape: () => p.window.lockLandscape().then(
+        () => true,
+        () => false,
+      ),
     },
     systemBars: {
       show: () => quietly(p.window.showBars()),
@@ -405,6 +408,8 @@ export function nativePlatform(plugins: NativePlugins = androidPlugins()): Platf
       immersive: () => quietly(p.window.hideBars()),
     },
     lifecycle: nativeLifecycle(p.app),
+    // The WebView knows the phone's network as a browser does.
+    network: webNetwork(),
     back: nativeBack(p.app),
     links: {
       async open(url) {

@@ -22,6 +22,9 @@ import {
   type HttpReply,
   type LifecyclePort,
   type LifecycleState,
+  type NetworkPort,
+  type OrientationPort,
+  type UpdatesPort,
   type Platform,
   type WsPort,
   type WsSocket,
@@ -215,6 +218,11 @@ export interface NodePlatform extends Platform {
   log: { debug(line: string): void; readonly lines: string[] };
   back: BackPort & { press(): void; exited: number };
   lifecycle: LifecyclePort & { emit(state: LifecycleState): void };
+  /** landscapeLocks false: a browser that may not turn the screen (iOS Safari). */
+  orientation: OrientationPort & { landscapeLocks: boolean };
+  network: NetworkPort & { set(online: boolean): void };
+  /** announce: a new version is ready; applied counts the reloads asked for. */
+  updates: UpdatesPort & { announce(): void; applied: number };
   filePicker: NodeFilePicker;
   clipboard: NodeClipboard;
   gallery: NodeGallery;
@@ -313,6 +321,33 @@ export function nodePlatform(opts: { dataDir: string }): NodePlatform {
   const record = (name: string) => async () => void calls.push(name);
   const backs = emitter<void>();
   const states = emitter<LifecycleState>();
+  const orientation = {
+    landscapeLocks: true,
+    lockPortrait: record("portrait"),
+    async lockLandscape() {
+      calls.push("landscape");
+      return orientation.landscapeLocks;
+    },
+  };
+  const links = emitter<boolean>();
+  const network = {
+    isOnline: true,
+    online: () => network.isOnline,
+    subscribe: links.subscribe,
+    set(online: boolean) {
+      network.isOnline = online;
+      links.emit(online);
+    },
+  };
+  const versions = emitter<void>();
+  const updates = {
+    applied: 0,
+    subscribe: (fn: () => void) => versions.subscribe(fn),
+    announce: () => versions.emit(),
+    async apply() {
+      updates.applied++;
+    },
+  };
   const back = {
     subscribe: (fn: () => void) => backs.subscribe(fn),
     press: () => backs.emit(),
@@ -327,9 +362,11 @@ export function nodePlatform(opts: { dataDir: string }): NodePlatform {
     http: nodeHttp(),
     ws: nodeWs(),
     files: nodeFiles(path.join(opts.dataDir, "documents")),
-    orientation: { lockPortrait: record("portrait"), lockLandscape: record("landscape") },
+    orientation,
     systemBars: { show: record("bars:show"), immersive: record("bars:immersive") },
     lifecycle: { subscribe: states.subscribe, emit: states.emit },
+    network,
+    updates,
     back,
     links: {
       async open(url) {

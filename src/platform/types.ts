@@ -69,8 +69,8 @@ export interface FilesPort {
 
 export interface OrientationPort {
   lockPortrait(): Promise<void>;
-  /** Both landscapes, chosen by the sensor. */
-  lockLandscape(): Promise<void>;
+  /** Both landscapes, chosen by the sensor; false where the app may not turn the screen (the user turns the phone). */
+  lockLandscape(): Promise<boolean>;
 }
 
 export interface SystemBarsPort {
@@ -90,6 +90,20 @@ export interface BackPort {
   subscribe(fn: () => void): () => void;
   /** Leaves the app (the last screen was closed by back). */
   exitApp(): void;
+}
+
+/** Whether the phone has a network at all; whether the service answers is another matter. */
+export interface NetworkPort {
+  online(): boolean;
+  subscribe(fn: (online: boolean) => void): () => void;
+}
+
+/** New versions of the web app, as its service worker finds them. */
+export interface UpdatesPort {
+  /** fn runs when a new version is ready to take over; nothing reloads until apply is called. */
+  subscribe(fn: () => void): () => void;
+  /** Lets the new version take over and reloads this page. */
+  apply(): Promise<void>;
 }
 
 export interface LinksPort {
@@ -224,6 +238,9 @@ export interface Platform {
   orientation: OrientationPort;
   systemBars: SystemBarsPort;
   lifecycle: LifecyclePort;
+  network: NetworkPort;
+  /** Only where the app is an installable web app; the Android shell updates through the store. */
+  updates?: UpdatesPort;
   back: BackPort;
   links: LinksPort;
   haptics: HapticsPort;

@@ -1,5 +1,6 @@
 // The browser adapter (development, end-to-end tests, a PWA on the service's origin).
 // The browser keeps the session cookie itself; Api never sees it.
+import { webUpdates } from "./web-updates.ts";
 import { browserZlib } from "./zlib.ts";
 import {
   SocketError,
@@ -12,6 +13,8 @@ import {
   type HttpPort,
   type LifecyclePort,
   type LifecycleState,
+  type NetworkPort,
+  type OrientationPort,
   type Platform,
   type WsPort,
   type WsSocket,
@@ -304,12 +307,55 @@ function webLifecycle(): LifecyclePort {
   };
 }
 
-async function lockOrientation(kind: "portrait-primary" | "landscape") {
+/** The browser's own idea of the network: "offline" is reliable, "online" only means a link is up. */
+export function webNetwork(): NetworkPort {
+  return {
+    online: () => navigator.onLine,
+    subscribe(fn) {
+      const on = () => fn(true);
+      const off = () => fn(false);
+      addEventListener("online", on);
+      addEventListener("offline", off);
+      return () => {
+        removeEventListener("online", on);
+        removeEventListener("offline", off);
+      };
+    },
+  };
+}
+
+type LockableOrientation = ScreenOrientation & { lock?(o: string): Promise<void> };
+
+async function lockOrientation(kind: "portrait-primary" | "landscape"): Promise<boolean> {
+  const orientation = screen.orientation as LockableOrientation | undefined;
+  if (!orientation?.lock) return false; // iOS Safari
   try {
-    await (screen.orientation as unknown as { lock(o: string): Promise<void> }).lock(kind);
+    await orientation.lock(kind);
+    return true;
   } catch {
-    // Browsers allow the lock only in fullscreen; elsewhere the page just follows the device.
+    return false;
   }
+}
+
+/**
+ * Browsers lock the orientation only in fullscreen (or in an installed app), and enter
+ * fullscreen only during the tap that asks: so fullscreen is asked for first, at once.
+ */
+export function webOrientation(): OrientationPort {
+  return {
+    lockPortrait: async () => void (await lockOrientation("portrait-primary")),
+    async lockLandscape() {
+      const root = document.documentElement;
+      const entering = !document.fullscreenElement && typeof root.requestFullscreen === "function";
+      const fullscreen = entering ? root.requestFullscreen({ navigationUI: "hide" }).catch(() => {}) : null;
+      await fullscreen;
+      if (await lockOrientation("landscape")) return true;
+      // A page that is wider than high by itself (a computer's screen in fullscreen) needs no lock.
+      if (matchMedia("(orientation: landscape)").matches) return true;
+      if (entering && document.fullscreenElement) await document.exitFullscreen().catch(() => {});
+      return false;
+    },
+  };
 }
 
 export function webPlatform(): Platform {
@@ -318,7 +364,7 @@ export function webPlatform(): Platform {
     http: webHttp(),
     ws: webWs(),
     files: webFiles(),
-    orientation: { lockPortrait: () => lockOrientation("portrait-primary"), lockLandscape: () => lockOrientation("landscape") },
+    orientation: webOrientation(),
     systemBars: {
       async show() {
         if (document.fullscreenElement) await document.exitFullscreen().catch(() => {});
@@ -328,6 +374,8 @@ export function webPlatform(): Platform {
       },
     },
     lifecycle: webLifecycle(),
+    network: webNetwork(),
+    updates: webUpdates(),
     back: webBack(),
     links: {
       async open(url) {

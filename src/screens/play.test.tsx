@@ -624,6 +624,19 @@ describe("PlayScreen", () => {
     expect(screen.getByRole("button", { name: "BÀN PHÍM SỐ" })).toHaveAttribute("aria-pressed", "true");
   });
 
+  it.each([
+    ["turns the screen where the app may", true, 0],
+    ["asks the user to turn the phone where the app may not (iOS Safari)", false, 1],
+  ])("Xoay ngang %s", async (_name, locks, messages) => {
+    platform.orientation.landscapeLocks = locks;
+    await openPlay();
+    fireEvent.click(screen.getByRole("button", { name: "Xoay ngang" }));
+    expect(platform.calls.at(-1)).toBe("landscape");
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryAllByText("Xoay điện thoại để chơi ngang")).toHaveLength(messages);
+    expect(screen.getByTestId("play-portrait")).toBeInTheDocument();
+  });
+
   it("opens the text sheet for the game's request, again while it stands, and not after it is withdrawn", async () => {
     await openPlay();
     svc.last.send({ type: "textbox", box: { title: "Tên nhân vật", password: false, numeric: false } });

@@ -20,7 +20,7 @@ import { useObservable } from "../observable.ts";
 import { platform } from "../platform/index.ts";
 import type { LifecycleState } from "../platform/types.ts";
 import { GameStream, LinkState, type GameStreamOptions } from "../stream.ts";
-import { C, GradButton, h, SqButton } from "../theme.tsx";
+import { C, GradButton, h, SqButton, toast } from "../theme.tsx";
 import { useToastArea } from "../toast.tsx";
 import "./play.css";
 
@@ -651,7 +651,11 @@ class _PlayScreenState extends ScreenState<_PlayScreenState> {
 
   _rotate(landscape: boolean): void {
     const o = platform().orientation;
-    void (landscape ? o.lockLandscape() : o.lockPortrait());
+    if (!landscape) return void o.lockPortrait();
+    // Where the app may not turn the screen (iOS Safari), the user turns the phone.
+    void o.lockLandscape().then((turned) => {
+      if (!turned && this.shown) toast("Xoay điện thoại để chơi ngang");
+    });
   }
 
   _showBars(): Promise<void> {

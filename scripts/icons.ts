@@ -1,6 +1,6 @@
-// Draws the Android launcher icons and launch pictures from assets/img/logo.svg with
-// Debian's Chromium (CHROMIUM_PATH or /usr/bin/chromium). Run it after changing the logo:
-//   node scripts/android-icons.ts
+// Draws the Android launcher icons and launch pictures, and the web app's icons, from
+// assets/img/logo.svg with Debian's Chromium (CHROMIUM_PATH or /usr/bin/chromium). Run it
+// after changing the logo: npm run icons
 // The results are committed; the build never runs this.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -8,6 +8,7 @@ import { chromium } from "@playwright/test";
 
 const root = resolve(import.meta.dirname, "..");
 const res = resolve(root, "android/app/src/main/res");
+const pub = resolve(root, "public");
 const logo = readFileSync(resolve(root, "assets/img/logo.svg"), "utf8");
 
 // The logo is a full-bleed background (two 512 × 512 rects) with the handset drawn over it.
@@ -46,7 +47,18 @@ const splash = (w: number, h: number, density: number) => {
     `<svg x="${(w - icon) / 2}" y="${(h - icon) / 2}" width="${icon}" height="${icon}" viewBox="0 0 512 512">${legacy(512)}</svg>`);
 };
 
+// Maskable web icons keep the circle of 40% of their side; the logo's square drawn 80% wide
+// keeps the handset (246 of 256 units from the centre) inside it.
+const maskable = (size: number) =>
+  svg(size, size, "0 0 512 512", background + `<svg x="51.2" y="51.2" width="409.6" height="409.6" viewBox="0 0 512 512">${foreground}</svg>`);
+
+/** iOS rounds the corners itself and shows transparency as black: the whole square. */
+const touchIcon = (size: number) => svg(size, size, "0 0 512 512", inner);
+
 const jobs: { file: string; w: number; h: number; svg: string }[] = [];
+for (const size of [192, 512]) jobs.push({ file: `${pub}/icons/icon-${size}.png`, w: size, h: size, svg: legacy(size) });
+jobs.push({ file: `${pub}/icons/maskable-512.png`, w: 512, h: 512, svg: maskable(512) });
+jobs.push({ file: `${pub}/apple-touch-icon.png`, w: 180, h: 180, svg: touchIcon(180) });
 for (const [name, d] of Object.entries(DENSITIES)) {
   const icon = Math.round(48 * d);
   const layer = Math.round(108 * d);
@@ -77,7 +89,7 @@ try {
     await page.setViewportSize({ width: job.w, height: job.h });
     await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${job.svg}</body></html>`);
     await page.screenshot({ path: resolve(res, job.file), omitBackground: true, clip: { x: 0, y: 0, width: job.w, height: job.h } });
-    console.log(`android-icons: ${job.file} (${job.w} × ${job.h})`);
+    console.log(`icons: ${job.file} (${job.w} × ${job.h})`);
   }
 } finally {
   await browser.close();
