@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { Toaster } from "sonner";
+import { Toaster, toast as sonner } from "sonner";
 import { beforeEach, describe, expect, it } from "vitest";
-import { OfflineLine, offerUpdates } from "./notices.tsx";
+import { OfflineLine, offerUpdates, UPDATE_TOAST } from "./notices.tsx";
 import type { NodePlatform } from "./platform/node.ts";
 import { setPlatform } from "./platform/index.ts";
 import { toast } from "./theme.tsx";
+import { dismissToast } from "./toast.tsx";
 import { testPlatform } from "./test/app.tsx";
 
 let platform: NodePlatform;
@@ -41,12 +42,18 @@ describe("offerUpdates", () => {
     expect(platform.updates.applied).toBe(1);
   });
 
-  it("comes back when the app returns to the foreground after another toast took its place", async () => {
+  it("outlives the app's other toasts, and comes back on returning to the foreground once swiped away", async () => {
     toaster();
     offerUpdates();
     act(() => platform.updates.announce());
     await screen.findByText(UPDATE);
-    act(() => toast("Đã lưu"));
+    let other: string | number = 0;
+    act(() => void (other = toast("Đã lưu")));
+    await screen.findByText("Đã lưu");
+    act(() => dismissToast(other));
+    await waitFor(() => expect(screen.queryByText("Đã lưu")).toBeNull());
+    expect(screen.getByText(UPDATE)).toBeInTheDocument();
+    act(() => void sonner.dismiss(UPDATE_TOAST));
     await waitFor(() => expect(screen.queryByText(UPDATE)).toBeNull());
     act(() => platform.lifecycle.emit("resumed"));
     expect(await screen.findByText(UPDATE)).toBeInTheDocument();

@@ -5,7 +5,7 @@ import { toast as sonner } from "sonner";
 import { platform } from "./platform/index.ts";
 import { C } from "./theme.tsx";
 
-const UPDATE_TOAST = "ko-update";
+export const UPDATE_TOAST = "ko-update";
 
 export function OfflineLine() {
   const network = platform().network;
@@ -38,8 +38,8 @@ function showUpdate(apply: () => void): void {
 }
 
 /**
- * Offers each new version in a toast that stays until tapped. Another toast may take its
- * place, so the offer comes back whenever the app returns to the foreground.
+ * Offers each new version in a toast that stays until tapped; the app's other toasts pass
+ * over it. Swiped away, the offer comes back whenever the app returns to the foreground.
  */
 export function offerUpdates(): () => void {
   const p = platform();

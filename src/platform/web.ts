@@ -1,6 +1,5 @@
 // The browser adapter (development, end-to-end tests, a PWA on the service's origin).
 // The browser keeps the session cookie itself; Api never sees it.
-import { webUpdates } from "./web-updates.ts";
 import { browserZlib } from "./zlib.ts";
 import {
   SocketError,
@@ -375,7 +374,6 @@ export function webPlatform(): Platform {
     },
     lifecycle: webLifecycle(),
     network: webNetwork(),
-    updates: webUpdates(),
     back: webBack(),
     links: {
       async open(url) {
