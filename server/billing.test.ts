@@ -2,7 +2,7 @@
 import http from "node:http";
 import { describe, expect, it } from "vitest";
 import { crc16, vietQrPayload } from "./billing.ts";
-import type { User } from "./state.ts";
+import type { User } from "./users.ts";
 import { TestClient, useStandIn } from "./testing.ts";
 
 const standIn = useStandIn();

@@ -2,7 +2,8 @@
 
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { fail, MSG } from "./errors.ts";
-import type { SignIn, State, User } from "./state.ts";
+import type { SignIn, State } from "./state.ts";
+import type { User } from "./users.ts";
 
 export type Auth = { user: User; signIn: SignIn };
 

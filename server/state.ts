@@ -1,6 +1,8 @@
 // The stand-in keeps everything in memory: a restart starts from the seeded demo account.
 
-import { randomBytes, randomInt } from "node:crypto";
+import { randomBytes } from "node:crypto";
+import { CodeBook } from "./codes.ts";
+import { newId } from "./ids.ts";
 import { hashPassword, hashPasswordSync } from "./passwords.ts";
 import type { Settings } from "./settings.ts";
 import { SlotBook } from "./slots.ts";
@@ -8,27 +10,7 @@ import { GameBook } from "./games.ts";
 import { TabBook } from "./tabs.ts";
 import { Billing } from "./billing.ts";
 import { FakePushSender } from "./push.ts";
-
-export const NOTIFY_KEYS = ["tabErrors", "expiring", "topup", "promo"] as const;
-export type NotifyKey = (typeof NOTIFY_KEYS)[number];
-export type Notify = Record<NotifyKey, boolean>;
-
-export type User = {
-  id: string;
-  name: string;
-  /** Normalised: trimmed, lower case. */
-  email: string;
-  phone: string;
-  passwordHash: string;
-  createdAt: number;
-  /** Whole đồng. */
-  balance: number;
-  notify: Notify;
-  /** End of the free trial (ms), or null for none. */
-  trialEnds: number | null;
-  trialTabs: number;
-  pushTokens: Set<string>;
-};
+import type { User } from "./users.ts";
 
 /** One sign-in: what the session cookie points at, listed to the user as a device. */
 export type SignIn = {
@@ -42,57 +24,6 @@ export type SignIn = {
 };
 
 export type Mail = { to: string; subject: string; code: string | null; text: string; at: string };
-
-export function newId(prefix: string): string {
-  return prefix + randomBytes(8).toString("hex");
-}
-
-/** Short numeric codes sent by mail; one live code per key, a few tries each. */
-export class CodeBook {
-  #codes = new Map<string, { code: string; expiresAt: number; triesLeft: number }>();
-  #now: () => number;
-  #ttlMs: number;
-  #tries: number;
-
-  constructor(now: () => number, ttlMs: number, tries: number) {
-    this.#now = now;
-    this.#ttlMs = ttlMs;
-    this.#tries = tries;
-  }
-
-  /** A fresh code for the key; an earlier one stops working. */
-  issue(key: string): string {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.#codes.set(key, { code, expiresAt: this.#now() + this.#ttlMs, triesLeft: this.#tries });
-    return code;
-  }
-
-  /** Whether the code is right and alive; a right code is used up, a wrong one costs a try. */
-  take(key: string, code: string): boolean {
-    const entry = this.#codes.get(key);
-    if (!entry) return false;
-    if (this.#now() > entry.expiresAt) {
-      this.#codes.delete(key);
-      return false;
-    }
-    if (entry.code !== code) {
-      if (--entry.triesLeft <= 0) this.#codes.delete(key);
-      return false;
-    }
-    this.#codes.delete(key);
-    return true;
-  }
-
-  /** Checks without using the code up, for operations that need more than one code. */
-  peek(key: string, code: string): boolean {
-    const entry = this.#codes.get(key);
-    return !!entry && this.#now() <= entry.expiresAt && entry.code === code;
-  }
-
-  drop(key: string): void {
-    this.#codes.delete(key);
-  }
-}
 
 export class State {
   readonly settings: Settings;

@@ -7,7 +7,8 @@ import { fail } from "../errors.ts";
 import { bodyOf } from "../rules.ts";
 import { gameRecord } from "../games.ts";
 import { authOf } from "../session.ts";
-import type { State, User } from "../state.ts";
+import type { State } from "../state.ts";
+import type { User } from "../users.ts";
 import { quotaOf } from "./sessions.ts";
 
 const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
