@@ -21,6 +21,8 @@ export type SignIn = {
   ip: string;
   createdAt: number;
   lastSeen: number;
+  /** When its cookie was last handed out (renewed now and then as it is used). */
+  cookieAt: number;
 };
 
 export type Mail = { to: string; subject: string; code: string | null; text: string; at: string };
@@ -32,6 +34,7 @@ export class State {
   readonly #byEmail = new Map<string, User>();
   /** Keyed by the cookie value. */
   readonly signIns = new Map<string, SignIn>();
+  #sweptAt = -Infinity;
   readonly outbox: Mail[] = [];
   readonly resetCodes: CodeBook;
   readonly slots = new SlotBook();
@@ -139,6 +142,7 @@ export class State {
 
   signIn(user: User, device: { userAgent: string; ip: string }): SignIn {
     const at = this.now();
+    this.#sweepSignIns(at);
     const s: SignIn = {
       id: newId("d_"),
       token: randomBytes(32).toString("base64url"),
@@ -147,9 +151,28 @@ export class State {
       ip: device.ip,
       createdAt: at,
       lastSeen: at,
+      cookieAt: at,
     };
+    // A user's sign-ins stay a list one can read: past the cap the least recently used ends.
+    const mine = this.signInsOf(user.id).sort((a, b) => a.lastSeen - b.lastSeen);
+    for (const old of mine.slice(0, Math.max(0, mine.length - this.settings.signInsPerUser + 1))) this.signIns.delete(old.token);
     this.signIns.set(s.token, s);
     return s;
+  }
+
+  #sessionMs(): number {
+    return this.settings.sessionDays * 86_400_000;
+  }
+
+  #expired(s: SignIn, now: number): boolean {
+    return now - s.lastSeen > this.#sessionMs();
+  }
+
+  /** Ends the sign-ins unused for too long; at most once an hour. */
+  #sweepSignIns(now: number): void {
+    if (Math.abs(now - this.#sweptAt) < 3_600_000) return;
+    this.#sweptAt = now;
+    for (const s of this.signIns.values()) if (this.#expired(s, now)) this.signIns.delete(s.token);
   }
 
   /** The live sign-in of a cookie value, with its user; marks it as seen. */
@@ -157,7 +180,12 @@ export class State {
     const signIn = token ? this.signIns.get(token) : undefined;
     const user = signIn && this.users.get(signIn.userId);
     if (!signIn || !user) return null;
-    signIn.lastSeen = this.now();
+    const now = this.now();
+    if (this.#expired(signIn, now)) {
+      this.signIns.delete(signIn.token);
+      return null;
+    }
+    signIn.lastSeen = now;
     if (ip) signIn.ip = ip;
     return { signIn, user };
   }
@@ -186,6 +214,7 @@ export class State {
 
   sendMail(to: string, subject: string, text: string, code: string | null = null): void {
     this.outbox.push({ to, subject, code, text, at: new Date(this.now()).toISOString() });
+    if (this.outbox.length > this.settings.outboxSize) this.outbox.splice(0, this.outbox.length - this.settings.outboxSize);
   }
 
   mailTo(address: string): Mail[] {

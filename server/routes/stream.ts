@@ -8,6 +8,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { defaultDemoSettings, DemoGame, encodeRect, SCREEN_H, SCREEN_W, type DemoSettings, type Rect, type TextBox } from "../demo-game.ts";
 import { fail } from "../errors.ts";
+import { TokenBucket } from "../limits.ts";
 import { bodyOf } from "../rules.ts";
 import { authOf } from "../session.ts";
 import type { State } from "../state.ts";
@@ -17,15 +18,33 @@ const TOKEN_TTL_MS = 60_000;
 /** Unused tokens a user may hold; older ones stop working. */
 const TOKENS_PER_USER = 16;
 const VIEWERS_PER_TAB = 8;
-/** A viewer this far behind gets no frames until it catches up, then a whole screen. */
+/** A viewer this far behind gets nothing until it catches up, then a whole screen. */
 const SLOW_VIEWER_BYTES = 2 * 1024 * 1024;
+/** A viewer that stays that far behind this long is not reading: it is dropped. */
+const SLOW_VIEWER_DROP_MS = 10_000;
+/** How long a dropped viewer has to take its close frame before the socket is cut. */
+const CLOSE_GRACE_MS = 1000;
+/** The app pings once a second; presses, moves and typed characters come in bursts. */
+const PINGS = { rate: 2, burst: 5 };
+const INPUTS = { rate: 200, burst: 400 };
 /** Client messages are a few dozen bytes; anything long is not one of ours. */
 const MAX_INPUT_CHARS = 512;
 const INPUT_LOG = 300;
 const OPEN = 1;
 
 type Token = { userId: string; tabId: string; expiresAt: number };
-type Viewer = { ws: WebSocket; held: Set<number>; needFull: boolean };
+type Viewer = {
+  ws: WebSocket;
+  tabId: string;
+  held: Set<number>;
+  needFull: boolean;
+  /** A text message was held back while it was behind: it gets the state again on catching up. */
+  missed: boolean;
+  /** Since when it has been too far behind (real clock), or null. */
+  behindSince: number | null;
+  pings: TokenBucket;
+  inputs: TokenBucket;
+};
 export type InputRecord = { t: string; d: number; k?: number; x?: number; y?: number };
 
 export class StreamHub {
@@ -150,8 +169,7 @@ export class StreamHub {
     const wholeRect: Rect = { x: 0, y: 0, w: SCREEN_W, h: SCREEN_H };
     const onlyWhole = rects.length === 1 && rects[0].w === SCREEN_W && rects[0].h === SCREEN_H;
     for (const v of viewers) {
-      if (v.ws.readyState !== OPEN) continue;
-      if (v.ws.bufferedAmount > SLOW_VIEWER_BYTES) {
+      if (!this.#ready(v)) {
         v.needFull = true;
         continue;
       }
@@ -183,7 +201,16 @@ export class StreamHub {
   }
 
   attach(tab: Tab, ws: WebSocket): void {
-    const viewer: Viewer = { ws, held: new Set(), needFull: true };
+    const viewer: Viewer = {
+      ws,
+      tabId: tab.id,
+      held: new Set(),
+      needFull: true,
+      missed: false,
+      behindSince: null,
+      pings: new TokenBucket(PINGS.rate, PINGS.burst),
+      inputs: new TokenBucket(INPUTS.rate, INPUTS.burst),
+    };
     let set = this.#viewers.get(tab.id);
     if (!set) this.#viewers.set(tab.id, (set = new Set()));
     set.add(viewer);
@@ -203,9 +230,41 @@ export class StreamHub {
       const game = this.games.get(tab.id);
       for (const code of viewer.held) game?.key(code, false);
     });
-    this.#send(viewer, { type: "state", live: this.live(tab) });
-    const box = this.games.get(tab.id)?.textBox ?? null;
+    this.#sendState(viewer);
+  }
+
+  /** The tab's state and any open text box, as a viewer gets them on joining. */
+  #sendState(viewer: Viewer): void {
+    const tab = this.#state.tabs.get(viewer.tabId);
+    if (tab) this.#send(viewer, { type: "state", live: this.live(tab) });
+    const box = this.games.get(viewer.tabId)?.textBox ?? null;
     if (box !== null) this.#send(viewer, { type: "textbox", box });
+  }
+
+  /**
+   * Whether the viewer may be sent more now. One too far behind gets nothing (every send
+   * asks, pongs included, so no reply can grow its buffer); one that stays behind is dropped.
+   */
+  #ready(v: Viewer): boolean {
+    if (v.ws.readyState !== OPEN) return false;
+    if (v.ws.bufferedAmount > SLOW_VIEWER_BYTES) {
+      const now = Date.now();
+      v.behindSince ??= now;
+      if (now - v.behindSince >= SLOW_VIEWER_DROP_MS) this.#dropSlow(v);
+      return false;
+    }
+    v.behindSince = null;
+    if (v.missed) {
+      v.missed = false;
+      this.#sendState(v);
+    }
+    return true;
+  }
+
+  #dropSlow(v: Viewer): void {
+    v.ws.close(1008, "too slow");
+    // The close frame waits behind everything it did not read; it may never take it.
+    setTimeout(() => v.ws.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   #onInput(tabId: string, viewer: Viewer, text: string): void {
@@ -214,6 +273,8 @@ export class StreamHub {
     if (typeof m !== "object" || m === null || Array.isArray(m)) return;
     const msg = m as Record<string, unknown>;
     const game = this.games.get(tabId);
+    // Over its share a message is dropped; a release never is, so no key or touch stays down.
+    if (msg.t === "ping" ? !viewer.pings.take() : msg.d !== 0 && !viewer.inputs.take()) return;
     switch (msg.t) {
       case "ping":
         if (Number.isSafeInteger(msg.n)) this.#send(viewer, { type: "pong", n: msg.n });
@@ -252,12 +313,18 @@ export class StreamHub {
   }
 
   #send(viewer: Viewer, msg: Record<string, unknown>): void {
-    if (viewer.ws.readyState === OPEN) viewer.ws.send(JSON.stringify(msg));
+    this.#sendText(viewer, JSON.stringify(msg), msg.type !== "pong");
+  }
+
+  /** A pong held back is simply lost; a state or text box is sent again on catching up. */
+  #sendText(viewer: Viewer, text: string, resend: boolean): void {
+    if (this.#ready(viewer)) viewer.ws.send(text);
+    else if (resend) viewer.missed = true;
   }
 
   #broadcast(tabId: string, msg: { type: string; live?: unknown; box?: TextBox | null }): void {
     const text = JSON.stringify(msg);
-    for (const v of this.#viewers.get(tabId) ?? []) if (v.ws.readyState === OPEN) v.ws.send(text);
+    for (const v of this.#viewers.get(tabId) ?? []) this.#sendText(v, text, true);
   }
 
   viewerCount(tabId: string): number {
