@@ -62,11 +62,11 @@ async function upload(c: TestClient, fileName: string, bytes: Uint8Array) {
   return postUpload(c, multipart(fileName, bytes));
 }
 
-async function postUpload(c: TestClient, body: Buffer, b = BOUNDARY) {
+async function postUpload(c: TestClient, body: Buffer) {
   const res = await fetch(server.url + "/api/my/games", {
     method: "POST",
-    body,
-    headers: { "content-type": `multipart/form-data; boundary=${b}`, cookie: `ko_session=${c.cookie}` },
+    body: new Uint8Array(body),
+    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, cookie: `ko_session=${c.cookie}` },
   });
   return { status: res.status, json: await res.json() };
 }

@@ -18,15 +18,25 @@ const TOKEN_TTL_MS = 60_000;
 /** Unused tokens a user may hold; older ones stop working. */
 const TOKENS_PER_USER = 16;
 const VIEWERS_PER_TAB = 8;
-/** A viewer this far behind gets nothing until it catches up, then a whole screen. */
-const SLOW_VIEWER_BYTES = 2 * 1024 * 1024;
-/** A viewer that stays that far behind this long is not reading: it is dropped. */
-const SLOW_VIEWER_DROP_MS = 10_000;
-/** How long a dropped viewer has to take its close frame before the socket is cut. */
-const CLOSE_GRACE_MS = 1000;
-/** The app pings once a second; presses, moves and typed characters come in bursts. */
-const PINGS = { rate: 2, burst: 5 };
-const INPUTS = { rate: 200, burst: 400 };
+export type ViewerLimits = {
+  /** A viewer this far behind gets nothing until it catches up, then a whole screen. */
+  behindBytes: number;
+  /** One that stays that far behind this long is not reading: it is dropped (close 1008). */
+  dropAfterMs: number;
+  /** How long a dropped viewer has to take its close frame before the socket is cut. */
+  closeGraceMs: number;
+  /** Pings and inputs per second and at once; the app pings once a second. */
+  pings: { rate: number; burst: number };
+  inputs: { rate: number; burst: number };
+};
+
+export const defaultViewerLimits: ViewerLimits = {
+  behindBytes: 2 * 1024 * 1024,
+  dropAfterMs: 10_000,
+  closeGraceMs: 1000,
+  pings: { rate: 2, burst: 5 },
+  inputs: { rate: 200, burst: 400 },
+};
 /** Client messages are a few dozen bytes; anything long is not one of ours. */
 const MAX_INPUT_CHARS = 512;
 const INPUT_LOG = 300;
@@ -61,6 +71,7 @@ export class StreamHub {
   /** Tabs whose new streams wait, unanswered, until the time given (dev: a slow network). */
   readonly #stallUntil = new Map<string, number>();
   #seq = 0;
+  limits: ViewerLimits = { ...defaultViewerLimits };
 
   constructor(state: State) {
     this.#state = state;
@@ -208,8 +219,8 @@ export class StreamHub {
       needFull: true,
       missed: false,
       behindSince: null,
-      pings: new TokenBucket(PINGS.rate, PINGS.burst),
-      inputs: new TokenBucket(INPUTS.rate, INPUTS.burst),
+      pings: new TokenBucket(this.limits.pings.rate, this.limits.pings.burst),
+      inputs: new TokenBucket(this.limits.inputs.rate, this.limits.inputs.burst),
     };
     let set = this.#viewers.get(tab.id);
     if (!set) this.#viewers.set(tab.id, (set = new Set()));
@@ -223,14 +234,17 @@ export class StreamHub {
       }
     });
     ws.on("error", () => {});
-    ws.on("close", () => {
-      set.delete(viewer);
-      if (set.size === 0 && this.#viewers.get(tab.id) === set) this.#viewers.delete(tab.id);
-      // A viewer that vanished with a key down must not leave it down in the game.
-      const game = this.games.get(tab.id);
-      for (const code of viewer.held) game?.key(code, false);
-    });
+    ws.on("close", () => this.#detach(viewer));
     this.#sendState(viewer);
+  }
+
+  #detach(viewer: Viewer): void {
+    const set = this.#viewers.get(viewer.tabId);
+    if (!set?.delete(viewer)) return;
+    if (set.size === 0) this.#viewers.delete(viewer.tabId);
+    // A viewer that vanished with a key down must not leave it down in the game.
+    const game = this.games.get(viewer.tabId);
+    for (const code of viewer.held) game?.key(code, false);
   }
 
   /** The tab's state and any open text box, as a viewer gets them on joining. */
@@ -247,10 +261,10 @@ export class StreamHub {
    */
   #ready(v: Viewer): boolean {
     if (v.ws.readyState !== OPEN) return false;
-    if (v.ws.bufferedAmount > SLOW_VIEWER_BYTES) {
+    if (v.ws.bufferedAmount > this.limits.behindBytes) {
       const now = Date.now();
       v.behindSince ??= now;
-      if (now - v.behindSince >= SLOW_VIEWER_DROP_MS) this.#dropSlow(v);
+      if (now - v.behindSince >= this.limits.dropAfterMs) this.#dropSlow(v);
       return false;
     }
     v.behindSince = null;
@@ -262,9 +276,10 @@ export class StreamHub {
   }
 
   #dropSlow(v: Viewer): void {
+    this.#detach(v);
     v.ws.close(1008, "too slow");
     // The close frame waits behind everything it did not read; it may never take it.
-    setTimeout(() => v.ws.terminate(), CLOSE_GRACE_MS).unref();
+    setTimeout(() => v.ws.terminate(), this.limits.closeGraceMs).unref();
   }
 
   #onInput(tabId: string, viewer: Viewer, text: string): void {
@@ -325,6 +340,11 @@ export class StreamHub {
   #broadcast(tabId: string, msg: { type: string; live?: unknown; box?: TextBox | null }): void {
     const text = JSON.stringify(msg);
     for (const v of this.#viewers.get(tabId) ?? []) this.#sendText(v, text, true);
+  }
+
+  /** The bytes waiting to go out to each viewer of the tab. */
+  buffered(tabId: string): number[] {
+    return [...(this.#viewers.get(tabId) ?? [])].map((v) => v.ws.bufferedAmount);
   }
 
   viewerCount(tabId: string): number {
@@ -450,6 +470,7 @@ export const streamDevRoutes: FastifyPluginAsync<{ state: State }> = async (app,
     return {
       running: !!game,
       viewers: hub.viewerCount(tab.id),
+      buffered: hub.buffered(tab.id),
       refused: hub.refused.get(tab.id) ?? 0,
       inputs: hub.inputs.get(tab.id) ?? [],
       game: game && {
