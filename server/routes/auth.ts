@@ -25,21 +25,36 @@ export const authRoutes: FastifyPluginAsync<{ state: State }> = async (app, { st
     address: new WindowLimit(state.now, s.resetGuessesPerHourPerAddress, HOUR),
   };
 
+  // One check at a time per account, so guesses sent side by side each meet the count so far.
+  const turns = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const run = (turns.get(key) ?? Promise.resolve()).catch(() => {}).then(work);
+    turns.set(key, run);
+    const forget = () => turns.get(key) === run && turns.delete(key);
+    run.then(forget, forget);
+    return run;
+  };
+
   app.post("/login", async (req, reply) => {
     const body = bodyOf(req.body);
     const email = normEmail(text(body, "email"));
     const password = text(body, "password");
-    // While locked even the right password is refused: the reply must not confirm a guess.
-    refuseWhileWaiting([signIns.account.wait(email), signIns.address.wait(req.ip)]);
-    // Counted before the slow check, so guesses sent side by side all count.
-    signIns.account.fail(email);
-    signIns.address.fail(req.ip);
-    const user = email ? state.userByEmail(email) : undefined;
-    // Hash even for unknown addresses so the reply time does not tell which accounts exist.
-    const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
-    if (!user || !ok) fail(401, WRONG_LOGIN);
-    signIns.account.clear(email);
-    signIns.address.forgive(req.ip);
+    const user = await inTurn(email, async () => {
+      // While locked even the right password is refused: the reply must not confirm a guess.
+      refuseWhileWaiting([signIns.account.wait(email), signIns.address.wait(req.ip)]);
+      // Counted before the slow check, so guesses at many accounts side by side all count.
+      signIns.address.fail(req.ip);
+      const user = email ? state.userByEmail(email) : undefined;
+      // Hash even for unknown addresses so the reply time does not tell which accounts exist.
+      const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
+      if (!user || !ok) {
+        signIns.account.fail(email);
+        fail(401, WRONG_LOGIN);
+      }
+      signIns.account.clear(email);
+      signIns.address.forgive(req.ip);
+      return user;
+    });
     beginSignIn(state, req, reply, user);
     return state.userRecord(user);
   });
