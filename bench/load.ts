@@ -16,7 +16,7 @@ const VIEW_SECONDS = Number(values.seconds);
 const HTTP_SECONDS = 10;
 // The kernel's socket buffers take in several MB before the stand-in's own queue grows, so
 // the flood needs time to reach the limit and then the ten seconds at it.
-const FLOOD_SECONDS = 30;
+const FLOOD_SECONDS = 40;
 const VIEWERS = 200;
 const PER_TAB = 8;
 const FLOODERS = 8;
@@ -214,10 +214,10 @@ async function main(): Promise<void> {
       while (performance.now() < floodEnd) {
         for (const ws of flooders) {
           if (ws.readyState !== WebSocket.OPEN) continue;
-          for (let i = 0; i < 200; i++) ws.send(`{"t":"ping","n":${++sent}}`);
+          for (let i = 0; i < 50; i++) ws.send(`{"t":"ping","n":${++sent}}`);
         }
         floodPeak = Math.max(floodPeak, rss(pid));
-        await sleep(5);
+        await sleep(10);
       }
     })();
     const floodInfo = await probeInfo(base, flood);
