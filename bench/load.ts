@@ -222,10 +222,13 @@ async function main(): Promise<void> {
     })();
     const floodInfo = await probeInfo(base, flood);
     const floodAfter = rss(pid);
+    const left = (await call(base, "GET", `/dev/sessions/${floodTab.id}/game`)).json.viewers;
     for (const ws of flooders) ws.resume();
     await sleep(1500);
     console.log(`==== ${FLOODERS} viewers that stop reading and flood pings, full frames at 120 a second, ${FLOOD_SECONDS} s ====`);
-    console.log(`pings sent: ${sent}; dropped by the stand-in: ${codes.filter((c) => c === 1008).length} of ${FLOODERS} (close 1008)`);
+    // A dropped viewer that never reads may not see the close frame before its socket is cut (1006).
+    const seen = codes.map(String).join(", ") || "none";
+    console.log(`pings sent: ${sent}; dropped by the stand-in: ${FLOODERS - left} of ${FLOODERS} (close codes seen: ${seen})`);
     console.log(`stand-in memory: before ${mb(floodBefore)}, after ${mb(floodAfter)}, peak ${mb(floodPeak)}`);
     console.log(`GET /api/public/info meanwhile: p50 ${ms(floodInfo.p50)}, p99 ${ms(floodInfo.p99)}`);
     for (const ws of flooders) ws.terminate();
