@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import type { IncomingMessage } from "node:http";
+import { isLoopback } from "./server/origin.ts";
 
 // The Android build talks to a real service, so its URL must be given; the web build
 // falls back to its own page origin (the stand-in service serves the app). Only a debug
@@ -61,6 +63,9 @@ const webApp = VitePWA({
   },
 });
 
+const devBypass = (req: IncomingMessage) =>
+  process.env.KORVANE_DEV_TOKEN || isLoopback(req.socket.remoteAddress ?? "") ? undefined : false;
+
 export default defineConfig({
   plugins: [react(), webApp],
   define: {
@@ -78,10 +83,19 @@ export default defineConfig({
   publicDir: android ? false : "public",
   // Android builds have their own folder (capacitor.config.ts), so a web build is never synced.
   build: { outDir: android ? "dist-android" : "dist", sourcemap: false },
-  // `npm run dev`: the stand-in service answers behind Vite's dev server.
+  // `npm run dev`: the stand-in service answers behind Vite's dev server. The stand-in sees
+  // every proxied call come from loopback, so /dev/ from elsewhere needs the dev token
+  // (which the stand-in itself checks); without one, such calls get the plain 404.
   server: {
     proxy: Object.fromEntries(
-      ["/api", "/ws", "/dev"].map((p) => [p, { target: process.env.KORVANE_DEV_API ?? "http://127.0.0.1:8787", ws: p === "/ws" }]),
+      ["/api", "/ws", "/dev"].map((p) => [
+        p,
+        {
+          target: process.env.KORVANE_DEV_API ?? "http://127.0.0.1:8787",
+          ws: p === "/ws",
+          bypass: p === "/dev" ? devBypass : undefined,
+        },
+      ]),
     ),
   },
   test: {

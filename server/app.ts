@@ -28,6 +28,10 @@ declare module "fastify" {
 export type ServerOptions = {
   /** Turns on the /dev/ helpers. */
   dev: boolean;
+  /** When set, every /dev/ call must carry it in an x-dev-token header. */
+  devToken?: string;
+  /** Behind a TLS proxy: trust the X-Forwarded-* headers of the one hop in front. */
+  behindProxy?: boolean;
   /** The built app; defaults to the project's dist/. */
   distDir?: string;
   /** Clock for trials, codes and "last seen"; tests move it by hand. */
@@ -62,9 +66,12 @@ const NO_BUILD_PAGE =
   "korvane: the app has not been built yet.\n\nRun `npm run build`, then reload this page.\n" +
   "(The service itself is up: /api/public/info answers.)\n";
 
+// Only the proxy right in front is believed; anything a client wrote further up is not.
+const nearestHop = (_address: string, hop: number) => hop < 1;
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const state = new State(makeSettings(opts.settings), opts.now ?? Date.now);
-  const app = Fastify({ logger: false, bodyLimit: state.settings.jsonBodyLimit });
+  const app = Fastify({ logger: false, bodyLimit: state.settings.jsonBodyLimit, trustProxy: opts.behindProxy ? nearestHop : false });
   app.decorate("state", state);
   app.decorateRequest("auth", null);
 
@@ -85,7 +92,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     scope.addHook("preHandler", requireSession(state));
     for (const [prefix, routes] of signedInRoutes) scope.register(routes, { prefix, state });
   });
-  if (opts.dev) app.register(devRoutes, { prefix: "/dev", state });
+  if (opts.dev) app.register(devRoutes, { prefix: "/dev", state, token: opts.devToken || null });
 
   const distDir = opts.distDir ?? defaultDistDir;
   const serving = existsSync(distDir);
@@ -114,7 +121,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof HttpError) return reply.code(err.status).headers(err.headers).send({ error: err.message });
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       console.error(`${req.method} ${req.url}:`, err);

@@ -115,6 +115,10 @@ describe("register", () => {
     ["not agreed", { agree: false }, 400, "Cần đồng ý quy định sử dụng"],
     ["agree as text", { agree: "true" }, 400, "Cần đồng ý quy định sử dụng"],
     ["agree missing", { agree: undefined }, 400, "Cần đồng ý quy định sử dụng"],
+    ["name of zero-width characters only", { name: "\u200b\u200c\u200d\u2060\ufeff" }, 400, "Nhập tên hiển thị"],
+    ["name with a NUL", { name: "Trâu\u0000Vàng" }, 400, "Tên hiển thị có ký tự không hợp lệ"],
+    ["name with a control character", { name: "Trâu\u001bVàng" }, 400, "Tên hiển thị có ký tự không hợp lệ"],
+    ["name with a lone surrogate", { name: "Trâu \ud83d" }, 400, "Tên hiển thị có ký tự không hợp lệ"],
     ["name of the wrong type", { name: 42 }, 400, "Yêu cầu không hợp lệ"],
     ["password of the wrong type", { password: ["matkhau123"] }, 400, "Yêu cầu không hợp lệ"],
   ])("%s → %i", async (_, override, status, error) => {
@@ -150,6 +154,11 @@ describe("register", () => {
 
     expect((await client().post("/api/auth/login", { email, password: " 8 chars" })).status).toBe(200);
     expect((await client().post("/api/auth/login", { email, password: "8 chars" })).status).toBe(401);
+  });
+
+  it.each([["an emoji of joined characters", "Trâu 👨‍👩‍👧"], ["a name with a zero-width joiner inside", "Trâu\u200dVàng"]])("accepts %s", async (_, name) => {
+    const { record } = await register({ name });
+    expect(record.name).toBe(name);
   });
 
   it("accepts a 72-character password and the trial ends after three days", async () => {

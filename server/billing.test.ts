@@ -2,10 +2,11 @@
 import http from "node:http";
 import { describe, expect, it } from "vitest";
 import { crc16, vietQrPayload } from "./billing.ts";
-import type { User } from "./state.ts";
+import type { User } from "./users.ts";
 import { TestClient, useStandIn } from "./testing.ts";
 
-const standIn = useStandIn();
+// Renewals are looked at a month on; the sign-ins made at the start must still be live then.
+const standIn = useStandIn(undefined, { settings: { sessionDays: 365 } });
 const T0 = standIn.t0;
 const DAY = 86_400_000;
 
@@ -279,8 +280,8 @@ describe("top-ups", () => {
       });
     expect((await send("evil.example/x?")).status).toBe(400);
     expect((await send("a b")).status).toBe(400);
-    const ok = await send("phone.lan:8787");
-    expect(JSON.parse(ok.body).qr).toMatch(/^http:\/\/phone\.lan:8787\/api\/qr\/[0-9a-f]{32}$/);
+    const ok = await send("localhost:5173");
+    expect(JSON.parse(ok.body).qr).toMatch(/^http:\/\/localhost:5173\/api\/qr\/[0-9a-f]{32}$/);
   });
 });
 

@@ -7,7 +7,7 @@ import QRCode from "qrcode";
 import { fail } from "./errors.ts";
 import type { Settings } from "./settings.ts";
 import { MONTH_MS, type Slot, type SlotBook } from "./slots.ts";
-import type { User } from "./state.ts";
+import type { User } from "./users.ts";
 
 export type TxnKind = "topup" | "slot" | "renew";
 export type TxnStatus = "pending" | "success" | "cancelled";

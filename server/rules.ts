@@ -44,9 +44,15 @@ export function checkNewEmail(raw: string, mailDomain: string): string {
   return email;
 }
 
+// Control characters (NUL among them) and halves of a surrogate pair are never part of a name.
+const BROKEN = /\p{Cc}|\p{Cs}/u;
+// Blanks and invisible format characters (zero-width space, joiners, marks of direction).
+const INVISIBLE = /[\s\p{Cf}]/gu;
+
 export function checkName(raw: string): string {
   const name = raw.trim();
-  if (!name) fail(400, "Nhập tên hiển thị");
+  if (BROKEN.test(name)) fail(400, "Tên hiển thị có ký tự không hợp lệ");
+  if (!name.replace(INVISIBLE, "")) fail(400, "Nhập tên hiển thị");
   if (charCount(name) > 40) fail(400, "Tên hiển thị tối đa 40 ký tự");
   return name;
 }

@@ -2,7 +2,8 @@
 
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { fail, MSG } from "./errors.ts";
-import type { SignIn, State, User } from "./state.ts";
+import type { SignIn, State } from "./state.ts";
+import type { User } from "./users.ts";
 
 export type Auth = { user: User; signIn: SignIn };
 
@@ -38,12 +39,20 @@ export function beginSignIn(state: State, req: FastifyRequest, reply: FastifyRep
   const old = sessionToken(state, req);
   if (old) state.endSignIn(old);
   const signIn = state.signIn(user, { userAgent: String(req.headers["user-agent"] ?? "").slice(0, 300), ip: req.ip });
-  reply.setCookie(state.settings.cookieName, signIn.token, {
-    ...cookieOptions(req),
-    maxAge: state.settings.cookieMaxAgeDays * 86_400,
-  });
+  setSessionCookie(state, req, reply, signIn);
   return signIn;
 }
+
+function setSessionCookie(state: State, req: FastifyRequest, reply: FastifyReply, signIn: SignIn): void {
+  signIn.cookieAt = state.now();
+  reply.setCookie(state.settings.cookieName, signIn.token, {
+    ...cookieOptions(req),
+    maxAge: state.settings.sessionDays * 86_400,
+  });
+}
+
+/** The cookie lives as long as an unused sign-in; handed out again once a day of use, not on every reply. */
+const COOKIE_RENEW_MS = 86_400_000;
 
 export function clearSessionCookie(state: State, req: FastifyRequest, reply: FastifyReply): void {
   reply.clearCookie(state.settings.cookieName, cookieOptions(req));
@@ -58,6 +67,7 @@ export function requireSession(state: State) {
       if (sessionToken(state, req)) clearSessionCookie(state, req, reply);
       fail(401, MSG.sessionGone);
     }
+    if (state.now() - auth.signIn.cookieAt >= COOKIE_RENEW_MS) setSessionCookie(state, req, reply, auth.signIn);
     req.auth = auth;
   };
 }

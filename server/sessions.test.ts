@@ -47,18 +47,26 @@ function jar(manifest: string | null, extra: Record<string, Uint8Array> = {}): U
 
 const GOOD = "Manifest-Version: 1.0\r\nMIDlet-Name: Rồng Vàng\r\nMIDlet-Vendor: Korvane\r\nMIDlet-1: Rong, /i.png, a.Main\r\n";
 
-/** A one-part multipart upload as the app builds it. */
-async function upload(c: TestClient, fileName: string, bytes: Uint8Array) {
-  const b = "----test" + seq;
-  const body = Buffer.concat([
-    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/java-archive\r\n\r\n`),
+const BOUNDARY = "----test";
+
+/** A one-part multipart body as the app builds it. */
+function multipart(fileName: string, bytes: Uint8Array): Buffer {
+  return Buffer.concat([
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/java-archive\r\n\r\n`),
     Buffer.from(bytes),
-    Buffer.from(`\r\n--${b}--\r\n`),
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
+}
+
+async function upload(c: TestClient, fileName: string, bytes: Uint8Array) {
+  return postUpload(c, multipart(fileName, bytes));
+}
+
+async function postUpload(c: TestClient, body: Buffer) {
   const res = await fetch(server.url + "/api/my/games", {
     method: "POST",
-    body,
-    headers: { "content-type": `multipart/form-data; boundary=${b}`, cookie: `ko_session=${c.cookie}` },
+    body: new Uint8Array(body),
+    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, cookie: `ko_session=${c.cookie}` },
   });
   return { status: res.status, json: await res.json() };
 }
@@ -209,6 +217,18 @@ describe("games", () => {
     const { c } = await user();
     const r = await upload(c, name, bytes);
     expect([r.status, r.json.error]).toEqual([status, error]);
+    expect((await c.get("/api/my/games")).json.games).toEqual([]);
+  });
+
+  it.each([
+    ["before its closing boundary", (body: Buffer) => body.subarray(0, body.length - 12)],
+    ["inside the file", (body: Buffer) => body.subarray(0, body.length - 200)],
+    ["inside the part's headers", (body: Buffer) => body.subarray(0, 40)],
+  ])("answers a body cut off %s with 400, and keeps nothing", async (_, cut) => {
+    const { c } = await user();
+    const r = await postUpload(c, cut(multipart("rong.jar", jar(GOOD, { "pad.bin": new Uint8Array(1000) }))));
+    expect(r.status).toBe(400);
+    expect(r.json.error).toEqual(expect.any(String));
     expect((await c.get("/api/my/games")).json.games).toEqual([]);
   });
 

@@ -36,10 +36,30 @@ export type Settings = {
   resetCodeMinutes: number;
   /** Wrong tries after which a mailed code stops working. */
   resetCodeTries: number;
+  /** Wrong passwords in a row an account may have before sign-in makes it wait. */
+  signInTries: number;
+  /** The same for one client address, over every account it tries. */
+  signInTriesPerAddress: number;
+  /** The first wait after those; each further wrong password doubles it, up to the longest. */
+  signInFirstWaitSeconds: number;
+  signInMaxWaitMinutes: number;
+  /** Recovery codes mailed per account per hour. */
+  resetCodesPerHour: number;
+  /** Wrong recovery codes per account, and per client address, per hour, over every code issued. */
+  resetGuessesPerHour: number;
+  resetGuessesPerHourPerAddress: number;
   cookieName: string;
-  cookieMaxAgeDays: number;
+  /** A sign-in unused this long ends; the cookie lives as long and is renewed on use. */
+  sessionDays: number;
+  /** Sign-ins one account may hold; a new one ends the least recently used. */
+  signInsPerUser: number;
+  /** The dev outbox keeps this many latest mails. */
+  outboxSize: number;
   /** Cap for JSON bodies; uploads set their own limits. */
   jsonBodyLimit: number;
+  /** The origin clients reach the stand-in at from outside (https://host), or null: then only
+   * loopback names and the addresses it listens on may name it in a Host header. */
+  publicOrigin: string | null;
   demo: DemoAccount;
 };
 
@@ -61,9 +81,19 @@ export const defaultSettings: Settings = {
   trialTabs: 1,
   resetCodeMinutes: 10,
   resetCodeTries: 5,
+  signInTries: 5,
+  signInTriesPerAddress: 30,
+  signInFirstWaitSeconds: 30,
+  signInMaxWaitMinutes: 15,
+  resetCodesPerHour: 5,
+  resetGuessesPerHour: 10,
+  resetGuessesPerHourPerAddress: 30,
   cookieName: "ko_session",
-  cookieMaxAgeDays: 365,
+  sessionDays: 30,
+  signInsPerUser: 100,
+  outboxSize: 100,
   jsonBodyLimit: 64 * 1024,
+  publicOrigin: null,
   demo: {
     email: "demo@gmail.com",
     password: "korvane123",

@@ -1,7 +1,7 @@
 // Slots: what a user bought, each purchase a record with its own expiry. Tabs draw their
 // quota from the active ones; billing sells and renews them.
 
-import { newId } from "./state.ts";
+import { newId } from "./ids.ts";
 
 export type Slot = {
   id: string;

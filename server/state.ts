@@ -1,6 +1,8 @@
 // The stand-in keeps everything in memory: a restart starts from the seeded demo account.
 
-import { randomBytes, randomInt } from "node:crypto";
+import { randomBytes } from "node:crypto";
+import { CodeBook } from "./codes.ts";
+import { newId } from "./ids.ts";
 import { hashPassword, hashPasswordSync } from "./passwords.ts";
 import type { Settings } from "./settings.ts";
 import { SlotBook } from "./slots.ts";
@@ -8,27 +10,7 @@ import { GameBook } from "./games.ts";
 import { TabBook } from "./tabs.ts";
 import { Billing } from "./billing.ts";
 import { FakePushSender } from "./push.ts";
-
-export const NOTIFY_KEYS = ["tabErrors", "expiring", "topup", "promo"] as const;
-export type NotifyKey = (typeof NOTIFY_KEYS)[number];
-export type Notify = Record<NotifyKey, boolean>;
-
-export type User = {
-  id: string;
-  name: string;
-  /** Normalised: trimmed, lower case. */
-  email: string;
-  phone: string;
-  passwordHash: string;
-  createdAt: number;
-  /** Whole đồng. */
-  balance: number;
-  notify: Notify;
-  /** End of the free trial (ms), or null for none. */
-  trialEnds: number | null;
-  trialTabs: number;
-  pushTokens: Set<string>;
-};
+import type { User } from "./users.ts";
 
 /** One sign-in: what the session cookie points at, listed to the user as a device. */
 export type SignIn = {
@@ -39,60 +21,11 @@ export type SignIn = {
   ip: string;
   createdAt: number;
   lastSeen: number;
+  /** When its cookie was last handed out (renewed now and then as it is used). */
+  cookieAt: number;
 };
 
 export type Mail = { to: string; subject: string; code: string | null; text: string; at: string };
-
-export function newId(prefix: string): string {
-  return prefix + randomBytes(8).toString("hex");
-}
-
-/** Short numeric codes sent by mail; one live code per key, a few tries each. */
-export class CodeBook {
-  #codes = new Map<string, { code: string; expiresAt: number; triesLeft: number }>();
-  #now: () => number;
-  #ttlMs: number;
-  #tries: number;
-
-  constructor(now: () => number, ttlMs: number, tries: number) {
-    this.#now = now;
-    this.#ttlMs = ttlMs;
-    this.#tries = tries;
-  }
-
-  /** A fresh code for the key; an earlier one stops working. */
-  issue(key: string): string {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.#codes.set(key, { code, expiresAt: this.#now() + this.#ttlMs, triesLeft: this.#tries });
-    return code;
-  }
-
-  /** Whether the code is right and alive; a right code is used up, a wrong one costs a try. */
-  take(key: string, code: string): boolean {
-    const entry = this.#codes.get(key);
-    if (!entry) return false;
-    if (this.#now() > entry.expiresAt) {
-      this.#codes.delete(key);
-      return false;
-    }
-    if (entry.code !== code) {
-      if (--entry.triesLeft <= 0) this.#codes.delete(key);
-      return false;
-    }
-    this.#codes.delete(key);
-    return true;
-  }
-
-  /** Checks without using the code up, for operations that need more than one code. */
-  peek(key: string, code: string): boolean {
-    const entry = this.#codes.get(key);
-    return !!entry && this.#now() <= entry.expiresAt && entry.code === code;
-  }
-
-  drop(key: string): void {
-    this.#codes.delete(key);
-  }
-}
 
 export class State {
   readonly settings: Settings;
@@ -101,6 +34,7 @@ export class State {
   readonly #byEmail = new Map<string, User>();
   /** Keyed by the cookie value. */
   readonly signIns = new Map<string, SignIn>();
+  #sweptAt = -Infinity;
   readonly outbox: Mail[] = [];
   readonly resetCodes: CodeBook;
   readonly slots = new SlotBook();
@@ -208,6 +142,7 @@ export class State {
 
   signIn(user: User, device: { userAgent: string; ip: string }): SignIn {
     const at = this.now();
+    this.#sweepSignIns(at);
     const s: SignIn = {
       id: newId("d_"),
       token: randomBytes(32).toString("base64url"),
@@ -216,9 +151,28 @@ export class State {
       ip: device.ip,
       createdAt: at,
       lastSeen: at,
+      cookieAt: at,
     };
+    // A user's sign-ins stay a list one can read: past the cap the least recently used ends.
+    const mine = this.signInsOf(user.id).sort((a, b) => a.lastSeen - b.lastSeen);
+    for (const old of mine.slice(0, Math.max(0, mine.length - this.settings.signInsPerUser + 1))) this.signIns.delete(old.token);
     this.signIns.set(s.token, s);
     return s;
+  }
+
+  #sessionMs(): number {
+    return this.settings.sessionDays * 86_400_000;
+  }
+
+  #expired(s: SignIn, now: number): boolean {
+    return now - s.lastSeen > this.#sessionMs();
+  }
+
+  /** Ends the sign-ins unused for too long; at most once an hour. */
+  #sweepSignIns(now: number): void {
+    if (Math.abs(now - this.#sweptAt) < 3_600_000) return;
+    this.#sweptAt = now;
+    for (const s of this.signIns.values()) if (this.#expired(s, now)) this.signIns.delete(s.token);
   }
 
   /** The live sign-in of a cookie value, with its user; marks it as seen. */
@@ -226,7 +180,12 @@ export class State {
     const signIn = token ? this.signIns.get(token) : undefined;
     const user = signIn && this.users.get(signIn.userId);
     if (!signIn || !user) return null;
-    signIn.lastSeen = this.now();
+    const now = this.now();
+    if (this.#expired(signIn, now)) {
+      this.signIns.delete(signIn.token);
+      return null;
+    }
+    signIn.lastSeen = now;
     if (ip) signIn.ip = ip;
     return { signIn, user };
   }
@@ -255,6 +214,7 @@ export class State {
 
   sendMail(to: string, subject: string, text: string, code: string | null = null): void {
     this.outbox.push({ to, subject, code, text, at: new Date(this.now()).toISOString() });
+    if (this.outbox.length > this.settings.outboxSize) this.outbox.splice(0, this.outbox.length - this.settings.outboxSize);
   }
 
   mailTo(address: string): Mail[] {

@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import { applyFrame } from "../src/stream.ts";
 import { changedRects, DemoGame, NAME_BOX, PIN_BOX, SCREEN_H, SCREEN_W, SPRITE_RGB } from "./demo-game.ts";
 import { startServer, type RunningServer } from "./main.ts";
-import { streamHub } from "./routes/stream.ts";
+import { defaultViewerLimits, streamHub } from "./routes/stream.ts";
 import type { Tab } from "./tabs.ts";
 import { TestClient } from "./testing.ts";
 
@@ -347,6 +347,80 @@ describe("stream socket", () => {
     await until(() => v.frames > 0 && showsGame(v, gameOf(a.id)), "marks on screen");
     expect(v.pixel(30, 60)).toEqual([255, 80, 160]);
     expect(v.pixel(SCREEN_W - 1, 60)).not.toEqual(v.pixel(SCREEN_W - 1, 100));
+    v.close();
+  });
+});
+
+describe("viewers that misbehave", () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it("one that stops reading and keeps pinging gets nothing past the limit, and is dropped with 1008", async () => {
+    const hub = streamHub(server.state);
+    // The real byte limit; a shorter time at it than ten seconds, so the test is quick.
+    hub.limits = { ...defaultViewerLimits, dropAfterMs: 1500 };
+    try {
+      const a = await userWithTab();
+      await a.c.post(`/dev/sessions/${a.id}/game`, { fps: 120, fullFrames: true });
+      const v = await Viewer.of(a.c, a.id);
+      let code = 0;
+      v.ws.on("close", (c) => (code = c));
+      await until(() => v.frames > 0, "first frame"); // past open()'s own pause and resume
+      v.ws.pause();
+      let pings = 0;
+      let peak = 0;
+      let behindFor = 0;
+      while (hub.viewerCount(a.id) > 0) {
+        for (let i = 0; i < 100; i++) v.send({ t: "ping", n: ++pings });
+        const [buffered = 0] = hub.buffered(a.id);
+        peak = Math.max(peak, buffered);
+        if (buffered > defaultViewerLimits.behindBytes) behindFor += 10;
+        expect(pings).toBeLessThan(200_000);
+        await sleep(10);
+      }
+      // Flat: at most the limit and the one frame that crossed it.
+      expect(peak).toBeGreaterThan(defaultViewerLimits.behindBytes);
+      expect(peak).toBeLessThan(defaultViewerLimits.behindBytes + 512 * 1024);
+      expect(behindFor).toBeGreaterThanOrEqual(1000);
+      v.ws.resume();
+      await until(() => v.closed, "dropped viewer closed");
+      expect(code).toBe(1008);
+      expect(v.of("pong").length).toBeLessThan(pings / 100);
+    } finally {
+      hub.limits = { ...defaultViewerLimits };
+    }
+  }, 30_000);
+
+  it("pings beyond its share go unanswered; the app's one a second always is", async () => {
+    const a = await userWithTab();
+    const v = await Viewer.of(a.c, a.id);
+    for (let n = 1; n <= 50; n++) v.send({ t: "ping", n });
+    await until(() => v.of("pong").length >= defaultViewerLimits.pings.burst, "the burst's pongs");
+    await sleep(100);
+    expect(v.of("pong").length).toBe(defaultViewerLimits.pings.burst);
+    for (let n = 51; n <= 53; n++) {
+      await sleep(1000);
+      v.send({ t: "ping", n });
+      await until(() => v.of("pong").some((p) => p.n === n), `pong ${n}`);
+    }
+    v.close();
+  });
+
+  it("presses beyond its share are dropped, but a release always gets through", async () => {
+    const a = await userWithTab();
+    const v = await Viewer.of(a.c, a.id);
+    const game = gameOf(a.id);
+    let presses = 0;
+    const key = game.key.bind(game);
+    game.key = (code, down) => {
+      if (down) presses++;
+      key(code, down);
+    };
+    for (let i = 0; i < 2000; i++) v.send({ t: "k", d: 1, k: 3 });
+    v.send({ t: "k", d: 0, k: 3 });
+    await until(() => hubInputs(a.id).at(-1)?.d === 0, "the release");
+    expect(presses).toBeGreaterThanOrEqual(defaultViewerLimits.inputs.burst);
+    expect(presses).toBeLessThan(defaultViewerLimits.inputs.burst + 100);
+    expect(game.held.size).toBe(0);
     v.close();
   });
 });

@@ -3,7 +3,7 @@
 // and every change is emitted so a live stream can push it.
 
 import { EventEmitter } from "node:events";
-import { newId } from "./state.ts";
+import { newId } from "./ids.ts";
 
 export type RunState = "stopped" | "starting" | "running" | "backoff" | "stopping";
 

@@ -2,7 +2,7 @@
 // manual cookie mode does, and exposes the raw Set-Cookie lines.
 
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { startServer, type RunningServer } from "./main.ts";
+import { startServer, type RunningServer, type StartOptions } from "./main.ts";
 
 export type Reply = { status: number; json: any; setCookies: string[] };
 
@@ -54,10 +54,10 @@ export class TestClient {
  * The stand-in in dev mode on a free port for one test file, on a clock the tests move by
  * hand (`standIn.now += DAY`); the clock goes back to `t0` before each test.
  */
-export function useStandIn(t0 = Date.parse("2026-03-01T08:00:00.000Z")) {
+export function useStandIn(t0 = Date.parse("2026-03-01T08:00:00.000Z"), opts: StartOptions = {}) {
   const standIn = { t0, now: t0, server: undefined as unknown as RunningServer };
   beforeAll(async () => {
-    standIn.server = await startServer({ dev: true, now: () => standIn.now });
+    standIn.server = await startServer({ dev: true, now: () => standIn.now, ...opts });
   });
   afterAll(() => standIn.server.close());
   beforeEach(() => {

@@ -1,23 +1,14 @@
 // The wallet's routes. billingRoutes sit behind the session guard; qrRoutes serve the
 // payment QR pictures to bank apps and downloads that carry no cookie.
 
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { fail, MSG } from "../errors.ts";
+import { originOf } from "../origin.ts";
 import { bodyOf } from "../rules.ts";
 import { authOf } from "../session.ts";
 import type { State } from "../state.ts";
 
 type IdParams = { Params: { id: string } };
-
-// The picture's address is built from the Host the phone used to reach us, so it is
-// reachable from there too; anything but a plain host[:port] is refused.
-const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-export function originOf(req: FastifyRequest): string {
-  const host = req.host;
-  if (typeof host !== "string" || !HOST.test(host)) fail(400, MSG.badRequest);
-  return `${req.protocol === "https" ? "https" : "http"}://${host}`;
-}
 
 /** A query number as the app sends it: plain decimal digits. */
 function queryInt(v: unknown): number | null {
@@ -55,13 +46,13 @@ export const billingRoutes: FastifyPluginAsync<{ state: State }> = async (app, {
     return { slot: billing.slotRecord(slot) };
   });
 
-  app.get("/txns", async (req) => billing.listing(authOf(req).user, originOf(req)));
+  app.get("/txns", async (req) => billing.listing(authOf(req).user, originOf(req, state.settings.publicOrigin)));
 
   app.get<IdParams>("/txns/:id", async (req) => ({ txn: billing.txnRecord(billing.txnOf(authOf(req).user, req.params.id)) }));
 
   app.post("/topups", async (req) => {
     const txn = billing.createTopup(authOf(req).user, bodyOf(req.body).amount);
-    return billing.order(txn, originOf(req));
+    return billing.order(txn, originOf(req, state.settings.publicOrigin));
   });
 
   app.delete<IdParams>("/topups/:id", async (req) => ({ txn: billing.txnRecord(billing.cancelTopup(authOf(req).user, req.params.id)) }));

@@ -1,14 +1,27 @@
 // Helpers for trying the app and for browser journeys. Registered only in dev mode:
-// in a normal run every /dev/ path is a plain 404.
+// in a normal run every /dev/ path is a plain 404. They read mailed codes and hand out
+// money, so off loopback they need the dev token (checked here for every helper).
 
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
+import { fail } from "../errors.ts";
 import type { State } from "../state.ts";
 import { gameDevRoutes } from "./games.ts";
 import { pushDevRoutes } from "./me.ts";
 import { tabDevRoutes } from "./sessions.ts";
 import { streamDevRoutes } from "./stream.ts";
 
-export const devRoutes: FastifyPluginAsync<{ state: State }> = async (app, { state }) => {
+const digest = (text: string) => createHash("sha256").update(text).digest();
+
+export const devRoutes: FastifyPluginAsync<{ state: State; token: string | null }> = async (app, { state, token }) => {
+  if (token !== null) {
+    const want = digest(token);
+    app.addHook("onRequest", async (req) => {
+      const got = req.headers["x-dev-token"];
+      if (typeof got !== "string" || !timingSafeEqual(digest(got), want)) fail(403, "Công cụ phát triển cần mã x-dev-token đúng");
+    });
+  }
+
   // GET /dev/mail?to=address: what the stand-in would have mailed, oldest first.
   app.get<{ Querystring: { to?: unknown } }>("/mail", async (req) => {
     const to = req.query.to;

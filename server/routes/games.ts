@@ -7,8 +7,11 @@ import { fail } from "../errors.ts";
 import { bodyOf } from "../rules.ts";
 import { gameRecord } from "../games.ts";
 import { authOf } from "../session.ts";
-import type { State, User } from "../state.ts";
+import type { State } from "../state.ts";
+import type { User } from "../users.ts";
 import { quotaOf } from "./sessions.ts";
+
+const CUT_OFF = "Tải lên bị gián đoạn — thử lại";
 
 const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
 
@@ -49,7 +52,8 @@ export const myGameRoutes: FastifyPluginAsync<{ state: State }> = async (app, { 
       data = await part.toBuffer();
     } catch (e) {
       if ((e as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") fail(413, `File quá lớn (tối đa ${mb(rules.maxBytes)} MB)`);
-      throw e;
+      // A body cut off before its closing boundary ("Part terminated early") and the like.
+      fail(400, CUT_OFF);
     }
     const game = state.games.add(user.id, part.filename, new Uint8Array(data), state.now());
     return gameRecord(game, 0);

@@ -6,7 +6,9 @@ import { fail, MSG } from "../errors.ts";
 import { verifyPassword } from "../passwords.ts";
 import { bodyOf, checkNewEmail, checkPassword, text, type Body } from "../rules.ts";
 import { authOf, clearSessionCookie } from "../session.ts";
-import { CodeBook, NOTIFY_KEYS, type NotifyKey, type SignIn, type State, type User } from "../state.ts";
+import { CodeBook } from "../codes.ts";
+import type { SignIn, State } from "../state.ts";
+import { NOTIFY_KEYS, type NotifyKey, type User } from "../users.ts";
 
 const WRONG_CODE = "Mã xác nhận không đúng hoặc đã hết hạn";
 

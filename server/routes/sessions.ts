@@ -5,7 +5,8 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { fail } from "../errors.ts";
 import { bodyOf, text } from "../rules.ts";
 import { authOf } from "../session.ts";
-import type { State, User } from "../state.ts";
+import type { State } from "../state.ts";
+import type { User } from "../users.ts";
 import { tabRecord, type Tab } from "../tabs.ts";
 
 const NAME_MAX = 40;

@@ -8,6 +8,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { defaultDemoSettings, DemoGame, encodeRect, SCREEN_H, SCREEN_W, type DemoSettings, type Rect, type TextBox } from "../demo-game.ts";
 import { fail } from "../errors.ts";
+import { TokenBucket } from "../limits.ts";
 import { bodyOf } from "../rules.ts";
 import { authOf } from "../session.ts";
 import type { State } from "../state.ts";
@@ -17,15 +18,43 @@ const TOKEN_TTL_MS = 60_000;
 /** Unused tokens a user may hold; older ones stop working. */
 const TOKENS_PER_USER = 16;
 const VIEWERS_PER_TAB = 8;
-/** A viewer this far behind gets no frames until it catches up, then a whole screen. */
-const SLOW_VIEWER_BYTES = 2 * 1024 * 1024;
+export type ViewerLimits = {
+  /** A viewer this far behind gets nothing until it catches up, then a whole screen. */
+  behindBytes: number;
+  /** One that stays that far behind this long is not reading: it is dropped (close 1008). */
+  dropAfterMs: number;
+  /** How long a dropped viewer has to take its close frame before the socket is cut. */
+  closeGraceMs: number;
+  /** Pings and inputs per second and at once; the app pings once a second. */
+  pings: { rate: number; burst: number };
+  inputs: { rate: number; burst: number };
+};
+
+export const defaultViewerLimits: ViewerLimits = {
+  behindBytes: 2 * 1024 * 1024,
+  dropAfterMs: 10_000,
+  closeGraceMs: 1000,
+  pings: { rate: 2, burst: 5 },
+  inputs: { rate: 200, burst: 400 },
+};
 /** Client messages are a few dozen bytes; anything long is not one of ours. */
 const MAX_INPUT_CHARS = 512;
 const INPUT_LOG = 300;
 const OPEN = 1;
 
 type Token = { userId: string; tabId: string; expiresAt: number };
-type Viewer = { ws: WebSocket; held: Set<number>; needFull: boolean };
+type Viewer = {
+  ws: WebSocket;
+  tabId: string;
+  held: Set<number>;
+  needFull: boolean;
+  /** A text message was held back while it was behind: it gets the state again on catching up. */
+  missed: boolean;
+  /** Since when it has been too far behind (real clock), or null. */
+  behindSince: number | null;
+  pings: TokenBucket;
+  inputs: TokenBucket;
+};
 export type InputRecord = { t: string; d: number; k?: number; x?: number; y?: number };
 
 export class StreamHub {
@@ -42,6 +71,7 @@ export class StreamHub {
   /** Tabs whose new streams wait, unanswered, until the time given (dev: a slow network). */
   readonly #stallUntil = new Map<string, number>();
   #seq = 0;
+  limits: ViewerLimits = { ...defaultViewerLimits };
 
   constructor(state: State) {
     this.#state = state;
@@ -150,8 +180,7 @@ export class StreamHub {
     const wholeRect: Rect = { x: 0, y: 0, w: SCREEN_W, h: SCREEN_H };
     const onlyWhole = rects.length === 1 && rects[0].w === SCREEN_W && rects[0].h === SCREEN_H;
     for (const v of viewers) {
-      if (v.ws.readyState !== OPEN) continue;
-      if (v.ws.bufferedAmount > SLOW_VIEWER_BYTES) {
+      if (!this.#ready(v)) {
         v.needFull = true;
         continue;
       }
@@ -183,7 +212,16 @@ export class StreamHub {
   }
 
   attach(tab: Tab, ws: WebSocket): void {
-    const viewer: Viewer = { ws, held: new Set(), needFull: true };
+    const viewer: Viewer = {
+      ws,
+      tabId: tab.id,
+      held: new Set(),
+      needFull: true,
+      missed: false,
+      behindSince: null,
+      pings: new TokenBucket(this.limits.pings.rate, this.limits.pings.burst),
+      inputs: new TokenBucket(this.limits.inputs.rate, this.limits.inputs.burst),
+    };
     let set = this.#viewers.get(tab.id);
     if (!set) this.#viewers.set(tab.id, (set = new Set()));
     set.add(viewer);
@@ -196,16 +234,52 @@ export class StreamHub {
       }
     });
     ws.on("error", () => {});
-    ws.on("close", () => {
-      set.delete(viewer);
-      if (set.size === 0 && this.#viewers.get(tab.id) === set) this.#viewers.delete(tab.id);
-      // A viewer that vanished with a key down must not leave it down in the game.
-      const game = this.games.get(tab.id);
-      for (const code of viewer.held) game?.key(code, false);
-    });
-    this.#send(viewer, { type: "state", live: this.live(tab) });
-    const box = this.games.get(tab.id)?.textBox ?? null;
+    ws.on("close", () => this.#detach(viewer));
+    this.#sendState(viewer);
+  }
+
+  #detach(viewer: Viewer): void {
+    const set = this.#viewers.get(viewer.tabId);
+    if (!set?.delete(viewer)) return;
+    if (set.size === 0) this.#viewers.delete(viewer.tabId);
+    // A viewer that vanished with a key down must not leave it down in the game.
+    const game = this.games.get(viewer.tabId);
+    for (const code of viewer.held) game?.key(code, false);
+  }
+
+  /** The tab's state and any open text box, as a viewer gets them on joining. */
+  #sendState(viewer: Viewer): void {
+    const tab = this.#state.tabs.get(viewer.tabId);
+    if (tab) this.#send(viewer, { type: "state", live: this.live(tab) });
+    const box = this.games.get(viewer.tabId)?.textBox ?? null;
     if (box !== null) this.#send(viewer, { type: "textbox", box });
+  }
+
+  /**
+   * Whether the viewer may be sent more now. One too far behind gets nothing (every send
+   * asks, pongs included, so no reply can grow its buffer); one that stays behind is dropped.
+   */
+  #ready(v: Viewer): boolean {
+    if (v.ws.readyState !== OPEN) return false;
+    if (v.ws.bufferedAmount > this.limits.behindBytes) {
+      const now = Date.now();
+      v.behindSince ??= now;
+      if (now - v.behindSince >= this.limits.dropAfterMs) this.#dropSlow(v);
+      return false;
+    }
+    v.behindSince = null;
+    if (v.missed) {
+      v.missed = false;
+      this.#sendState(v);
+    }
+    return true;
+  }
+
+  #dropSlow(v: Viewer): void {
+    this.#detach(v);
+    v.ws.close(1008, "too slow");
+    // The close frame waits behind everything it did not read; it may never take it.
+    setTimeout(() => v.ws.terminate(), this.limits.closeGraceMs).unref();
   }
 
   #onInput(tabId: string, viewer: Viewer, text: string): void {
@@ -214,6 +288,8 @@ export class StreamHub {
     if (typeof m !== "object" || m === null || Array.isArray(m)) return;
     const msg = m as Record<string, unknown>;
     const game = this.games.get(tabId);
+    // Over its share a message is dropped; a release never is, so no key or touch stays down.
+    if (msg.t === "ping" ? !viewer.pings.take() : msg.d !== 0 && !viewer.inputs.take()) return;
     switch (msg.t) {
       case "ping":
         if (Number.isSafeInteger(msg.n)) this.#send(viewer, { type: "pong", n: msg.n });
@@ -252,12 +328,23 @@ export class StreamHub {
   }
 
   #send(viewer: Viewer, msg: Record<string, unknown>): void {
-    if (viewer.ws.readyState === OPEN) viewer.ws.send(JSON.stringify(msg));
+    this.#sendText(viewer, JSON.stringify(msg), msg.type !== "pong");
+  }
+
+  /** A pong held back is simply lost; a state or text box is sent again on catching up. */
+  #sendText(viewer: Viewer, text: string, resend: boolean): void {
+    if (this.#ready(viewer)) viewer.ws.send(text);
+    else if (resend) viewer.missed = true;
   }
 
   #broadcast(tabId: string, msg: { type: string; live?: unknown; box?: TextBox | null }): void {
     const text = JSON.stringify(msg);
-    for (const v of this.#viewers.get(tabId) ?? []) if (v.ws.readyState === OPEN) v.ws.send(text);
+    for (const v of this.#viewers.get(tabId) ?? []) this.#sendText(v, text, true);
+  }
+
+  /** The bytes waiting to go out to each viewer of the tab. */
+  buffered(tabId: string): number[] {
+    return [...(this.#viewers.get(tabId) ?? [])].map((v) => v.ws.bufferedAmount);
   }
 
   viewerCount(tabId: string): number {
@@ -383,6 +470,7 @@ export const streamDevRoutes: FastifyPluginAsync<{ state: State }> = async (app,
     return {
       running: !!game,
       viewers: hub.viewerCount(tab.id),
+      buffered: hub.buffered(tab.id),
       refused: hub.refused.get(tab.id) ?? 0,
       inputs: hub.inputs.get(tab.id) ?? [],
       game: game && {
