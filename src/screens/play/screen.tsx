@@ -1,0 +1,144 @@
+// The play screen: one tab's game live, its phone controls, and the link's state. The
+// screen owns one GameStream for as long as it is open; pictures come from the stream
+// and are drawn without smoothing, so game pixels stay sharp at any size.
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { ArrowLeft, Keyboard, RotateCw } from "lucide-react";
+import { str, type JsonObject } from "../../json.ts";
+import { useIsTop, useScreenState } from "../../nav.tsx";
+import { useObservable } from "../../observable.ts";
+import type { GameStreamOptions } from "../../stream.ts";
+import { C, h, SqButton } from "../../theme.tsx";
+import { _GameView } from "./game-view.tsx";
+import { KEYBOARD } from "./keys.ts";
+import { _LandscapeLeft, _LandscapeRight, _PortraitPanel } from "./panels.tsx";
+import { _PlayScreenState } from "./state.tsx";
+import { _ok, _status } from "./status.ts";
+import "./screen.css";
+
+/**
+ * Whether the screen is wider than high. Only a change of width is a turn: the on-screen
+ * keyboard shortens the window of an upright phone, which must not switch the arrangement.
+ */
+function useLandscape(): boolean {
+  const last = useRef<{ w: number; landscape: boolean } | null>(null);
+  return useSyncExternalStore(
+    (fn) => {
+      window.addEventListener("resize", fn);
+      window.addEventListener("orientationchange", fn);
+      return () => {
+        window.removeEventListener("resize", fn);
+        window.removeEventListener("orientationchange", fn);
+      };
+    },
+    () => {
+      const w = window.innerWidth;
+      if (last.current?.w === w) return last.current.landscape;
+      last.current = { w, landscape: w > window.innerHeight };
+      return last.current.landscape;
+    },
+  );
+}
+
+function _Title({ s }: { s: _PlayScreenState }) {
+  const ok = _ok(s.stream);
+  return (
+    <div className="ko-play-title">
+      <div className="ko-play-name" style={h(17)}>
+        {str(s.record, "name")}
+      </div>
+      <div className="ko-play-status" data-testid="play-status" style={{ color: ok ? "#047857" : "#B45309" }}>
+        {_status(s.stream)}
+      </div>
+    </div>
+  );
+}
+
+const BackButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={<ArrowLeft size={20} />} tooltip="Quay lại" onTap={s.leave} />;
+
+
+function _portrait(s: _PlayScreenState): ReactNode {
+  return (
+    <div className="ko-play ko-play-portrait" data-testid="play-portrait">
+      <div className="ko-play-top">
+        <BackButton s={s} />
+        <_Title s={s} />
+        <SqButton icon={<Keyboard size={20} />} tooltip="Gõ chữ" onTap={() => void s._openText(null)} />
+        <SqButton icon={<RotateCw size={20} />} tooltip="Xoay ngang" onTap={() => s._rotate(true)} />
+      </div>
+      <div className="ko-play-view">{_screen(s)}</div>
+      <_PortraitPanel s={s} numpad={s.numpadMode} />
+    </div>
+  );
+}
+
+function _landscape(s: _PlayScreenState): ReactNode {
+  return (
+    <div className="ko-play ko-play-landscape" data-testid="play-landscape">
+      <div className="ko-land-col">
+        <div className="ko-land-top">
+          <BackButton s={s} />
+          <_Title s={s} />
+        </div>
+        <_LandscapeLeft s={s} />
+      </div>
+      <div className="ko-play-view">{_screen(s)}</div>
+      <div className="ko-land-col ko-land-col-right">
+        <_LandscapeRight s={s} />
+      </div>
+    </div>
+  );
+}
+
+function _screen(s: _PlayScreenState): ReactNode {
+  return <_GameView stream={s.stream} />;
+}
+
+/**
+ * One tab live. `options` reaches the stream (tests and benchmarks hand in their own
+ * picture builder); the app passes only the session record.
+ */
+export function PlayScreen({ session, options }: { session: JsonObject; options?: GameStreamOptions }) {
+  const s = useScreenState((ctx) => new _PlayScreenState(ctx, session, options));
+  useObservable(s.stream);
+  const onTop = useIsTop();
+  const landscape = useLandscape();
+  const root = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    s.open();
+    return () => s.close();
+  }, [s]);
+
+  // After every rebuild: the bars follow a real change of orientation, once this screen is on top.
+  useEffect(() => s._applyBars(landscape, onTop));
+
+  useEffect(() => {
+    const layer = () => root.current?.closest(".ko-layer") ?? null;
+    const onDown = (e: KeyboardEvent) => {
+      const code = KEYBOARD[e.key];
+      if (code === undefined || e.ctrlKey || e.altKey || e.metaKey || e.isComposing) return;
+      if (!s.keyboardPlays(e.target, layer())) return;
+      e.preventDefault();
+      if (!e.repeat) s.keyboard.down(e.code || e.key, code);
+    };
+    const onUp = (e: KeyboardEvent) => {
+      if (s.keyboard.up(e.code || e.key)) e.preventDefault();
+    };
+    // Keys held while the window loses focus never report their release.
+    const onBlur = () => s.keyboard.releaseAll(true);
+    window.addEventListener("keydown", onDown);
+    window.addEventListener("keyup", onUp);
+    window.addEventListener("blur", onBlur);
+    return () => {
+      window.removeEventListener("keydown", onDown);
+      window.removeEventListener("keyup", onUp);
+      window.removeEventListener("blur", onBlur);
+    };
+  }, [s]);
+
+  return (
+    <div className="ko-play-root" ref={root} style={{ background: C.bg }}>
+      {landscape ? _landscape(s) : _portrait(s)}
+    </div>
+  );
+}
