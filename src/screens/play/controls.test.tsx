@@ -4,7 +4,8 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../test/app.tsx";
 import { key, playSetUp, recordingStream } from "../../test/play.ts";
-import { _DPad, _NumPad, _OkKey, _Segment, GameKey } from "./controls.tsx";
+import { _DPad, _NumPad, _OkKey, _Segment, armAt, GameKey } from "./controls.tsx";
+import { PadFeel } from "./settings.ts";
 
 const env = playSetUp();
 
@@ -85,6 +86,74 @@ describe("_DPad", () => {
     expect(within(pad).getAllByRole("button")).toHaveLength(4);
     const plate = pad.querySelector(".ko-dpad-plate") as HTMLElement;
     expect(plate.style).toMatchObject({ left: "58px", top: "58px", width: "54px", height: "54px" });
+  });
+});
+
+describe("the sliding pad", () => {
+  // Where nothing is laid out (jsdom), the pad's coordinates are its own 170 units.
+  const at = (x: number, y: number) => ({ pointerId: 1, clientX: x, clientY: y });
+  const RIGHT = [140, 85] as const;
+  const DOWN = [85, 140] as const;
+  const LEFT = [30, 85] as const;
+  const CENTRE = [85, 85] as const;
+
+  it("a finger sliding across arms sends one release and one press per change, never leaving a key down", () => {
+    const { s, sent } = recordingStream();
+    renderApp(<_DPad stream={s} />);
+    const pad = screen.getByTestId("dpad");
+    fireEvent.pointerDown(screen.getByRole("button", { name: "▶" }), at(...RIGHT));
+    fireEvent.pointerMove(pad, at(150, 90)); // still ▶
+    fireEvent.pointerMove(pad, at(...DOWN));
+    expect(screen.getByRole("button", { name: "▼" })).toHaveClass("ko-gkey-on");
+    expect(screen.getByRole("button", { name: "▶" })).not.toHaveClass("ko-gkey-on");
+    fireEvent.pointerMove(pad, at(...CENTRE)); // the plate keeps ▼
+    fireEvent.pointerMove(pad, at(...LEFT));
+    fireEvent.pointerMove(pad, at(-20, 85)); // off the pad
+    fireEvent.pointerMove(pad, at(...LEFT)); // back on without lifting
+    fireEvent.pointerUp(pad, at(...LEFT));
+    expect(sent).toEqual([key(1, 3), key(0, 3), key(1, 1), key(0, 1), key(1, 2), key(0, 2), key(1, 2), key(0, 2)]);
+    expect(s.heldKeys.size).toBe(0);
+    expect(env.platform.calls.filter((c) => c === "haptic:selection")).toHaveLength(4);
+  });
+
+  it("two fingers hold two arms; a code is released only when its last finger leaves", () => {
+    const { s, sent } = recordingStream();
+    renderApp(<_DPad stream={s} />);
+    const pad = screen.getByTestId("dpad");
+    fireEvent.pointerDown(pad, at(...RIGHT));
+    fireEvent.pointerDown(pad, { ...at(...DOWN), pointerId: 2 });
+    fireEvent.pointerMove(pad, { ...at(...RIGHT), pointerId: 2 }); // onto the arm the first finger holds
+    fireEvent.pointerUp(pad, at(...RIGHT));
+    fireEvent.pointerCancel(pad, { ...at(...RIGHT), pointerId: 2 });
+    expect(sent).toEqual([key(1, 3), key(1, 1), key(0, 1), key(0, 3)]);
+  });
+
+  it("a pad that goes away under a finger lets go; haptics follow the setting", () => {
+    const { s, sent } = recordingStream();
+    const view = renderApp(
+      <PadFeel.Provider value={{ haptics: false }}>
+        <_DPad stream={s} />
+      </PadFeel.Provider>,
+    );
+    fireEvent.pointerDown(screen.getByTestId("dpad"), at(...DOWN));
+    view.unmount();
+    expect(sent).toEqual([key(1, 1), key(0, 1)]);
+    expect(env.platform.calls).toEqual([]);
+  });
+
+  it.each([
+    [85, 5, null, 0],
+    [5, 85, null, 2],
+    [165, 85, null, 3],
+    [85, 165, null, 1],
+    [120, 10, null, 0], // nearer up than right
+    [160, 30, null, 3],
+    [85, 85, null, null],
+    [85, 85, 3, 3],
+    [171, 85, 3, null],
+    [85, -1, 0, null],
+  ] as const)("at (%i, %i) holding %s, the arm is %s", (x, y, held, arm) => {
+    expect(armAt(x, y, held)).toBe(arm);
   });
 });
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as R
 import { platform } from "../../platform/index.ts";
 import type { GameStream } from "../../stream.ts";
 import { KEY, NUMPAD } from "./keys.ts";
+import { usePadFeel } from "./settings.ts";
 import "./controls.css";
 
 /** Corner radii: top-left, top-right, bottom-right, bottom-left. */
@@ -15,10 +16,11 @@ export type Corners = readonly [number, number, number, number];
 function usePress(stream: GameStream, code: number, haptic: "selection" | "light") {
   const pressedRef = useRef(false);
   const [pressed, setPressed] = useState(false);
+  const feel = usePadFeel();
   const set = (down: boolean) => {
     if (pressedRef.current === down) return;
     pressedRef.current = down;
-    if (down) {
+    if (down && feel.haptics) {
       const haptics = platform().haptics;
       if (haptic === "light") haptics.lightImpact();
       else haptics.selectionClick();
@@ -102,17 +104,125 @@ export function _OkKey({ stream }: { stream: GameStream }) {
   );
 }
 
-/** The cross of four arms around a plain plate, on a 170 × 170 square. */
+const PAD = 170;
+const ARM = 54;
+/** The arms: code, label, left, top, corners. */
+const ARMS: readonly [number, string, number, number, Corners][] = [
+  [KEY.up, "▲", 58, 0, [14, 14, 6, 6]],
+  [KEY.left, "◀", 0, 58, [14, 6, 6, 14]],
+  [KEY.right, "▶", 116, 58, [6, 14, 14, 6]],
+  [KEY.down, "▼", 58, 116, [6, 6, 14, 14]],
+];
+
+/**
+ * The arm under a point of the pad, in pad units (0 … 170 a side): the pad is cut into
+ * four sectors by its diagonals, so a finger between two arms picks the nearer one. The
+ * centre plate keeps what is held (`held`), so a slide across it does not flicker; off
+ * the pad nothing is held.
+ */
+export function armAt(x: number, y: number, held: number | null): number | null {
+  if (!(x >= 0 && y >= 0 && x <= PAD && y <= PAD)) return null;
+  const dx = x - PAD / 2;
+  const dy = y - PAD / 2;
+  if (Math.abs(dx) <= ARM / 2 && Math.abs(dy) <= ARM / 2) return held;
+  if (Math.abs(dx) > Math.abs(dy)) return dx > 0 ? KEY.right : KEY.left;
+  return dy > 0 ? KEY.down : KEY.up;
+}
+
+/**
+ * The pad's fingers: each pointer holds at most one arm, and a finger sliding onto
+ * another arm lets go of the first and presses the next without lifting. A code is sent
+ * down when its first finger arrives and up when its last one leaves.
+ */
+function usePad(stream: GameStream) {
+  const fingers = useRef(new Map<number, number | null>());
+  const [held, setHeld] = useState<ReadonlySet<number>>(new Set());
+  const feel = usePadFeel();
+  const codes = () => new Set([...fingers.current.values()].filter((c): c is number => c !== null));
+  /** Applies a change of fingers and sends what it changes: releases first, then presses. */
+  const update = (mutate: (map: Map<number, number | null>) => void) => {
+    const before = codes();
+    mutate(fingers.current);
+    const after = codes();
+    for (const c of before) if (!after.has(c)) stream.key(c, false);
+    for (const c of after)
+      if (!before.has(c)) {
+        if (feel.haptics) platform().haptics.selectionClick();
+        stream.key(c, true);
+      }
+    setHeld(after);
+  };
+  const change = (pointer: number, code: number | null) => update((m) => m.set(pointer, code));
+  const lift = (pointer: number) => {
+    if (fingers.current.has(pointer)) update((m) => m.delete(pointer));
+  };
+  const locate = (e: ReactPointerEvent<HTMLElement>, pointer: number): number | null => {
+    const r = e.currentTarget.getBoundingClientRect();
+    // The box as laid out, zoom and all; where nothing is laid out, the pad's own size.
+    const w = r.width || PAD;
+    const h = r.height || PAD;
+    return armAt(((e.clientX - r.left) * PAD) / w, ((e.clientY - r.top) * PAD) / h, fingers.current.get(pointer) ?? null);
+  };
+  // A pad that goes away under a finger lets go as it leaves.
+  useEffect(() => {
+    const map = fingers.current;
+    return () => {
+      for (const c of new Set(map.values())) if (c !== null) stream.key(c, false);
+      map.clear();
+    };
+  }, [stream]);
+  const handlers = {
+    onPointerDown(e: ReactPointerEvent<HTMLElement>) {
+      try {
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      } catch {
+        // A pointer the browser already let go of.
+      }
+      // The arm the finger landed on, even where nothing measures the pad.
+      const arm = (e.target as HTMLElement).closest?.("[data-code]") as HTMLElement | null;
+      const code = arm ? Number(arm.dataset.code) : locate(e, e.pointerId);
+      change(e.pointerId, code);
+    },
+    onPointerMove(e: ReactPointerEvent<HTMLElement>) {
+      if (!fingers.current.has(e.pointerId)) return;
+      const code = locate(e, e.pointerId);
+      if (code !== fingers.current.get(e.pointerId)) change(e.pointerId, code);
+    },
+    onPointerUp: (e: ReactPointerEvent<HTMLElement>) => lift(e.pointerId),
+    onPointerCancel: (e: ReactPointerEvent<HTMLElement>) => lift(e.pointerId),
+    onLostPointerCapture: (e: ReactPointerEvent<HTMLElement>) => lift(e.pointerId),
+    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+    onMouseDown: (e: { preventDefault(): void }) => e.preventDefault(),
+  };
+  /** Activated without a pointer (accessibility services, a switch): one press and release. */
+  const activate = (code: number, detail: number) => {
+    if (detail !== 0 || codes().has(code)) return;
+    if (feel.haptics) platform().haptics.selectionClick();
+    stream.key(code, true);
+    stream.key(code, false);
+  };
+  return { held, handlers, activate };
+}
+
+/** The cross of four arms around a plain plate, on a 170 × 170 square; a finger may slide between arms. */
 export function _DPad({ stream }: { stream: GameStream }) {
-  const arm = (code: number, label: string, left: number, top: number, corners: Corners) => (
-    <GameKey stream={stream} code={code} label={label} corners={corners} width={54} height={54} style={{ position: "absolute", left, top }} />
-  );
+  const { held, handlers, activate } = usePad(stream);
   return (
-    <div className="ko-dpad" data-testid="dpad">
-      {arm(KEY.up, "▲", 58, 0, [14, 14, 6, 6])}
-      {arm(KEY.left, "◀", 0, 58, [14, 6, 6, 14])}
-      {arm(KEY.right, "▶", 116, 58, [6, 14, 14, 6])}
-      {arm(KEY.down, "▼", 58, 116, [6, 6, 14, 14])}
+    <div className="ko-dpad" data-testid="dpad" {...handlers}>
+      {ARMS.map(([code, label, left, top, corners]) => (
+        <button
+          key={code}
+          type="button"
+          tabIndex={-1}
+          aria-label={label}
+          className={`ko-gkey${held.has(code) ? " ko-gkey-on" : ""}`}
+          data-code={code}
+          style={{ position: "absolute", left, top, width: ARM, height: ARM, borderRadius: corners.map((r) => `${r}px`).join(" ") }}
+          onClick={(e) => activate(code, e.detail)}
+        >
+          <span className="ko-gkey-label">{label}</span>
+        </button>
+      ))}
       <div className="ko-dpad-plate" aria-hidden="true" style={{ left: 58, top: 58, width: 54, height: 54 }} />
     </div>
   );
