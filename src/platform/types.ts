@@ -132,11 +132,13 @@ export interface ClipboardPort {
 
 /** The photo gallery: adding pictures, not reading them. */
 export interface GalleryPort {
+  /** Where saved pictures end up when not the gallery: a browser downloads them. */
+  readonly savesAs?: "download";
   /** Whether the app may add pictures to the gallery now. */
   canAdd(): Promise<boolean>;
   /** Asks the user for that; gives whether it is granted afterwards. */
   requestAdd(): Promise<boolean>;
-  /** Adds a picture, its bytes as downloaded, under a name without extension (no particular album). */
+  /** Adds a picture, its bytes as downloaded, under a name without extension (no particular album); the file's extension follows the picture's type. */
   savePicture(name: string, bytes: Uint8Array): Promise<void>;
 }
 

@@ -2,6 +2,7 @@
 // and the overlay while the game cannot be played.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import { LinkState, type GameStream } from "../../stream.ts";
+import { fitBox } from "./fit.ts";
 import { _Overlay } from "./overlay.tsx";
 import { _ScreenPainter, type TouchHandlers } from "./painter.tsx";
 import "./game-view.css";
@@ -70,7 +71,7 @@ function useSize(ref: { current: HTMLElement | null }): { w: number; h: number }
 }
 
 /** The framed game picture with its touch input and, when it cannot be played, the overlay. */
-export function _GameView({ stream }: { stream: GameStream }) {
+export function _GameView({ stream, sharp = false }: { stream: GameStream; sharp?: boolean }) {
   const holder = useRef<HTMLDivElement>(null);
   const size = useSize(holder);
   const touch = useTouches(stream);
@@ -80,8 +81,7 @@ export function _GameView({ stream }: { stream: GameStream }) {
   const playable = stream.linkState === LinkState.live && state === "running";
   let box: CSSProperties = { aspectRatio: `${W} / ${H}` };
   if (size && size.w > 0 && size.h > 0) {
-    const scale = Math.min(size.w / W, size.h / H);
-    box = { ...box, width: Math.floor(W * scale), height: Math.floor(H * scale) };
+    box = { ...box, ...fitBox(W, H, size.w, size.h, sharp, window.devicePixelRatio || 1) };
   } else box = { ...box, width: "100%", maxHeight: "100%" };
   return (
     <div className="ko-gv-holder" ref={holder}>

@@ -1,7 +1,7 @@
 // The controls arranged: the portrait panel under the game, and the two landscape columns.
 // They change only with the mode, not with every picture.
 import { memo } from "react";
-import { Grid3x3, Keyboard, Smartphone } from "lucide-react";
+import { Camera, Grid3x3, Keyboard, SlidersHorizontal, Smartphone } from "lucide-react";
 import { SqButton } from "../../theme.tsx";
 import { _DPad, _NumPad, _OkKey, _Segment, _SmallKeys, GameKey } from "./controls.tsx";
 import { KEY } from "./keys.ts";
@@ -35,34 +35,59 @@ export const _PortraitPanel = memo(function _PortraitPanel({ s, numpad }: { s: _
   );
 });
 
-export const _LandscapeLeft = memo(function _LandscapeLeft({ s }: { s: _PlayScreenState }) {
-  return (
-    <>
-      <div className="ko-land-mid">
+export const _ShotButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={<Camera size={20} />} tooltip="Chụp màn hình" onTap={() => void s.screenshot()} />;
+
+export const _SettingsButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={<SlidersHorizontal size={20} />} tooltip="Cài đặt bàn phím" onTap={s.openSettings} />;
+
+type Side = { s: _PlayScreenState; leftHanded: boolean; folded: boolean };
+
+/** The D-pad, or OK with the small keys, in the middle of a landscape column. */
+function LandMid({ s, pad, right }: { s: _PlayScreenState; pad: boolean; right: boolean }) {
+  if (pad)
+    return (
+      <div className="ko-land-mid ko-land-keys">
         <_DPad stream={s.stream} />
       </div>
-      <div className="ko-land-bottom">
+    );
+  return (
+    <div className={`ko-land-mid ko-land-keys ko-land-okcol${right ? "" : " ko-land-okcol-left"}`}>
+      <_OkKey stream={s.stream} />
+      <_SmallKeys stream={s.stream} />
+    </div>
+  );
+}
+
+/** Left column: the D-pad (OK for the left-handed) and L-SOFT; the keys leave while a pad plays. */
+export const _LandscapeLeft = memo(function _LandscapeLeft({ s, leftHanded, folded }: Side) {
+  if (folded) return null;
+  return (
+    <>
+      <LandMid s={s} pad={!leftHanded} right={false} />
+      <div className="ko-land-bottom ko-land-keys">
         <GameKey stream={s.stream} code={KEY.leftSoft} label="L-SOFT" soft width={100} height={40} />
       </div>
     </>
   );
 });
 
-export const _LandscapeRight = memo(function _LandscapeRight({ s }: { s: _PlayScreenState }) {
+export const _LandscapeRight = memo(function _LandscapeRight({ s, leftHanded, folded }: Side) {
   return (
     <>
       <div className="ko-land-icons">
         <SqButton icon={<Keyboard size={20} />} tooltip="Gõ chữ" onTap={() => void s._openText(null)} />
         <SqButton icon={<Grid3x3 size={20} />} tooltip="Bàn phím số" onTap={s._numpadSheet} />
+        <_ShotButton s={s} />
+        <_SettingsButton s={s} />
         <SqButton icon={<Smartphone size={20} />} tooltip="Xoay dọc" onTap={() => s._rotate(false)} />
       </div>
-      <div className="ko-land-mid ko-land-okcol">
-        <_OkKey stream={s.stream} />
-        <_SmallKeys stream={s.stream} />
-      </div>
-      <div className="ko-land-bottom ko-land-bottom-right">
-        <GameKey stream={s.stream} code={KEY.rightSoft} label="R-SOFT" soft width={100} height={40} />
-      </div>
+      {!folded && (
+        <>
+          <LandMid s={s} pad={leftHanded} right />
+          <div className="ko-land-bottom ko-land-bottom-right ko-land-keys">
+            <GameKey stream={s.stream} code={KEY.rightSoft} label="R-SOFT" soft width={100} height={40} />
+          </div>
+        </>
+      )}
     </>
   );
 });

@@ -1,16 +1,19 @@
 // The play screen: one tab's game live, its phone controls, and the link's state. The
 // screen owns one GameStream for as long as it is open; pictures come from the stream
 // and are drawn without smoothing, so game pixels stay sharp at any size.
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
-import { ArrowLeft, Keyboard, RotateCw } from "lucide-react";
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { ArrowLeft, Keyboard } from "lucide-react";
 import { str, type JsonObject } from "../../json.ts";
 import { useIsTop, useScreenState } from "../../nav.tsx";
 import { useObservable } from "../../observable.ts";
 import type { GameStreamOptions } from "../../stream.ts";
 import { C, h, SqButton } from "../../theme.tsx";
 import { _GameView } from "./game-view.tsx";
+import { _HealthPanel, useUnstable } from "./health.tsx";
+import { RotatePhone } from "./icons.tsx";
 import { KEYBOARD } from "./keys.ts";
-import { _LandscapeLeft, _LandscapeRight, _PortraitPanel } from "./panels.tsx";
+import { _LandscapeLeft, _LandscapeRight, _PortraitPanel, _SettingsButton, _ShotButton } from "./panels.tsx";
+import { KEY_SCALE, PadFeel } from "./settings.ts";
 import { _PlayScreenState } from "./state.tsx";
 import { _ok, _status } from "./status.ts";
 import "./screen.css";
@@ -40,15 +43,24 @@ function useLandscape(): boolean {
 }
 
 function _Title({ s }: { s: _PlayScreenState }) {
-  const ok = _ok(s.stream);
+  const unstable = useUnstable(s.stream);
+  const ok = _ok(s.stream) && !unstable;
   return (
     <div className="ko-play-title">
-      <div className="ko-play-name" style={h(17)}>
+      <button type="button" className="ko-play-name" style={h(17)} title="Chuyển tab" onClick={() => void s.openSwitcher()}>
         {str(s.record, "name")}
-      </div>
-      <div className="ko-play-status" data-testid="play-status" style={{ color: ok ? "#047857" : "#B45309" }}>
-        {_status(s.stream)}
-      </div>
+      </button>
+      <button
+        type="button"
+        className="ko-play-status"
+        data-testid="play-status"
+        aria-pressed={s.healthOpen}
+        title="Tình trạng kết nối"
+        style={{ color: ok ? "#047857" : "#B45309" }}
+        onClick={s.toggleHealth}
+      >
+        {unstable ? "Kết nối chập chờn" : _status(s.stream)}
+      </button>
     </div>
   );
 }
@@ -63,10 +75,12 @@ function _portrait(s: _PlayScreenState): ReactNode {
         <BackButton s={s} />
         <_Title s={s} />
         <SqButton icon={<Keyboard size={20} />} tooltip="Gõ chữ" onTap={() => void s._openText(null)} />
-        <SqButton icon={<RotateCw size={20} />} tooltip="Xoay ngang" onTap={() => s._rotate(true)} />
+        <_ShotButton s={s} />
+        <_SettingsButton s={s} />
+        <SqButton icon={<RotatePhone size={20} />} tooltip="Xoay ngang" onTap={() => s._rotate(true)} />
       </div>
       <div className="ko-play-view">{_screen(s)}</div>
-      <_PortraitPanel s={s} numpad={s.numpadMode} />
+      {!s.padFolded && <_PortraitPanel s={s} numpad={s.numpadMode} />}
     </div>
   );
 }
@@ -79,18 +93,23 @@ function _landscape(s: _PlayScreenState): ReactNode {
           <BackButton s={s} />
           <_Title s={s} />
         </div>
-        <_LandscapeLeft s={s} />
+        <_LandscapeLeft s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
       </div>
       <div className="ko-play-view">{_screen(s)}</div>
       <div className="ko-land-col ko-land-col-right">
-        <_LandscapeRight s={s} />
+        <_LandscapeRight s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
       </div>
     </div>
   );
 }
 
 function _screen(s: _PlayScreenState): ReactNode {
-  return <_GameView stream={s.stream} />;
+  return (
+    <>
+      <_GameView stream={s.stream} sharp={s.settings.sharp} />
+      {s.healthOpen && <_HealthPanel stream={s.stream} />}
+    </>
+  );
 }
 
 /**
@@ -98,7 +117,7 @@ function _screen(s: _PlayScreenState): ReactNode {
  * picture builder); the app passes only the session record.
  */
 export function PlayScreen({ session, options }: { session: JsonObject; options?: GameStreamOptions }) {
-  const s = useScreenState((ctx) => new _PlayScreenState(ctx, session, options));
+  const s = useScreenState((ctx) => new _PlayScreenState(ctx, session, options, (next) => <PlayScreen session={next} options={options} />));
   useObservable(s.stream);
   const onTop = useIsTop();
   const landscape = useLandscape();
@@ -113,11 +132,10 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   useEffect(() => s._applyBars(landscape, onTop));
 
   useEffect(() => {
-    const layer = () => root.current?.closest(".ko-layer") ?? null;
     const onDown = (e: KeyboardEvent) => {
       const code = KEYBOARD[e.key];
       if (code === undefined || e.ctrlKey || e.altKey || e.metaKey || e.isComposing) return;
-      if (!s.keyboardPlays(e.target, layer())) return;
+      if (!s.keyboardPlays(e.target)) return;
       e.preventDefault();
       if (!e.repeat) s.keyboard.down(e.code || e.key, code);
     };
@@ -136,9 +154,14 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
     };
   }, [s]);
 
+  const { settings } = s;
+  const look = `ko-play-root${settings.leftHanded ? " ko-left-handed" : ""}${s.padFolded ? " ko-pad-folded" : ""}${s.padDimmed ? " ko-pad-dim" : ""}`;
+  const vars = { "--ko-key-scale": KEY_SCALE[settings.keySize], "--ko-land-opacity": settings.landscapeOpacity } as CSSProperties;
   return (
-    <div className="ko-play-root" ref={root} style={{ background: C.bg }}>
-      {landscape ? _landscape(s) : _portrait(s)}
-    </div>
+    <PadFeel.Provider value={s.feel}>
+      <div ref={root} className={look} style={{ background: C.bg, ...vars }} onPointerDownCapture={(e) => s.touchWhileFolded(e)}>
+        {landscape ? _landscape(s) : _portrait(s)}
+      </div>
+    </PadFeel.Provider>
   );
 }

@@ -1,13 +1,21 @@
 // The play screen's state: the stream it owns, the mode of the panel, the sheets, the
-// system bars and the physical keyboard.
+// system bars, the physical keyboard and game pads, the keypad settings, screenshots and
+// the quick switch to another tab.
+import type { ReactNode } from "react";
 import { Api } from "../../api.ts";
-import { str, type JsonObject } from "../../json.ts";
+import { isObject, str, type JsonObject } from "../../json.ts";
 import { ScreenState, type Entry, type Navigator, type ScreenContext } from "../../nav.tsx";
 import { platform } from "../../platform/index.ts";
 import type { LifecycleState } from "../../platform/types.ts";
-import { GameStream, type GameStreamOptions } from "../../stream.ts";
+import { GameStream, LinkState, type GameStreamOptions } from "../../stream.ts";
+import { toast } from "../../theme.tsx";
+import { browserPads, GamepadPlay } from "./gamepad.ts";
 import { _KeyboardPlay, isEditable } from "./keyboard.ts";
+import { saveScreenshot } from "./screenshot.ts";
+import { lastSettings, loadSettings, saveSettings, type KeypadSettings } from "./settings.ts";
+import { _SettingsSheet } from "./settings-sheet.tsx";
 import { _NumpadSheet, _TextSheet } from "./sheets.tsx";
+import { _TabSwitcher } from "./switcher.tsx";
 
 export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   readonly record: JsonObject;
@@ -15,18 +23,30 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   textOpen = false;
   /** The orientation for which the system bars were last set. */
   landscapeShown: boolean | null = null;
+  settings: KeypadSettings = lastSettings();
+  /** A game pad is playing: the on-screen keypad is folded away. */
+  padFolded = false;
+  /** The health overlay is shown over the game. */
+  healthOpen = false;
 
   readonly #ctx: ScreenContext;
   readonly #options: GameStreamOptions;
+  /** Makes the play screen of another tab, to take this one's place. */
+  readonly #reopen: ((record: JsonObject) => ReactNode) | null;
+  /** This screen is closing to make room for another tab's: the orientation stays. */
+  #switching = false;
+  #numpadEntry: Entry | null = null;
+  #gamepad: GamepadPlay | null = null;
   #stream: GameStream | null = null;
   #unlisten: (() => void) | null = null;
   readonly keyboard = new _KeyboardPlay(() => this.stream);
 
-  constructor(ctx: ScreenContext, record: JsonObject, options: GameStreamOptions = {}) {
+  constructor(ctx: ScreenContext, record: JsonObject, options: GameStreamOptions = {}, reopen: ((record: JsonObject) => ReactNode) | null = null) {
     super(ctx);
     this.#ctx = ctx;
     this.record = record;
     this.#options = options;
+    this.#reopen = reopen;
   }
 
   get stream(): GameStream {
@@ -45,16 +65,33 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
     this.#unlisten = platform().lifecycle.subscribe(this._onLifecycle);
     this.stream.addListener(this._onStream);
     void this.stream.connect();
+    void loadSettings(platform().files).then((settings) => this.set({ settings }));
+    const pads = browserPads();
+    if (pads !== null) {
+      this.#gamepad = new GamepadPlay(() => this.stream, pads, {
+        onActive: () => {
+          if (!this.padFolded) this.set({ padFolded: true });
+        },
+        onConnected: () => this.shown && toast("Đã kết nối tay cầm"),
+        onDisconnected: () => this.shown && toast("Tay cầm đã ngắt kết nối"),
+        plays: () => this.inputPlays(),
+      });
+      this.#gamepad.start();
+    }
   }
 
   close(): void {
     this.#unlisten?.();
     this.#unlisten = null;
-    void platform().orientation.lockPortrait();
-    void this._showBars();
+    this.#gamepad?.stop();
+    if (!this.#switching) {
+      void platform().orientation.lockPortrait();
+      void this._showBars();
+    }
     this.stream.removeListener(this._onStream);
-    // dispose sends the key-ups of everything still held, physical keys included.
+    // dispose sends the key-ups of everything still held, physical keys and pads included.
     this.keyboard.releaseAll(false);
+    this.#gamepad?.releaseAll(false);
     this.stream.dispose();
   }
 
@@ -70,6 +107,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
     }
     this.stream.releaseAll();
     this.keyboard.releaseAll(false);
+    this.#gamepad?.releaseAll(false);
   };
 
   _rotate(landscape: boolean): void {
@@ -92,7 +130,13 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   setNumpad = (numpad: boolean): void => this.set({ numpadMode: numpad });
 
   _numpadSheet = (): void => {
-    void this.nav.push(<_NumpadSheet stream={this.stream} />, { kind: "sheet" });
+    const closed = this.nav.push(<_NumpadSheet stream={this.stream} />, { kind: "sheet" });
+    // The one sheet under which the keyboard and pads keep playing.
+    const entry = this.nav.top ?? null;
+    this.#numpadEntry = entry;
+    void closed.then(() => {
+      if (this.#numpadEntry === entry) this.#numpadEntry = null;
+    });
   };
 
   _openText = async (box: JsonObject | null = null): Promise<void> => {
@@ -107,18 +151,85 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   /** "Quay lại": closes the screen as the back key would. */
   leave = (): void => this.nav.maybePop(this.entry);
 
-  /** Whether a physical key goes to the game: this screen is shown and no sheet holds the focus. */
-  keyboardPlays(target: EventTarget | null, ownLayer: Element | null): boolean {
+  /**
+   * Whether keys from a keyboard or a pad go to the game: this screen is shown and nothing
+   * covers it but the number-pad sheet, wherever the focus is.
+   */
+  inputPlays(): boolean {
     if (!this.shown) return false;
     const entries = this.nav.entries;
-    let lastScreen: Entry | undefined;
-    for (const e of entries) if (e.kind === "screen") lastScreen = e;
-    if (lastScreen !== this.entry) return false;
-    // Dialogs over the game take the keyboard; sheets only when they hold the focus.
-    if (entries.some((e) => e.kind === "dialog")) return false;
-    const el = target instanceof Element ? target : null;
-    if (isEditable(el)) return false;
-    const layer = el?.closest(".ko-layer") ?? null;
-    return layer === null || layer === ownLayer;
+    const at = entries.indexOf(this.entry);
+    if (at < 0) return false;
+    return entries.slice(at + 1).every((e) => e === this.#numpadEntry);
   }
+
+  /** Whether a physical key goes to the game: as `inputPlays`, and never into a text field. */
+  keyboardPlays(target: EventTarget | null): boolean {
+    if (!this.inputPlays()) return false;
+    const el = target instanceof Element ? target : null;
+    return !isEditable(el) && !isEditable(el?.ownerDocument.activeElement ?? null);
+  }
+
+  /** The link is not live: the keypad is shown dimmed. */
+  get padDimmed(): boolean {
+    return this.stream.linkState !== LinkState.live;
+  }
+
+  /**
+   * A touch on the screen while a pad plays brings the keypad back. The game does not hear
+   * that touch; buttons (back, the sheets) still work with it.
+   */
+  touchWhileFolded = (e: { target: EventTarget | null; stopPropagation(): void; preventDefault(): void }): void => {
+    if (!this.padFolded) return;
+    this.set({ padFolded: false });
+    const el = e.target instanceof Element ? e.target : null;
+    if (el?.closest("button")) return;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+
+  #feel = { haptics: this.settings.haptics };
+
+  /** What the keys need of the settings; the same object while haptics stay as they are. */
+  get feel(): { haptics: boolean } {
+    if (this.#feel.haptics !== this.settings.haptics) this.#feel = { haptics: this.settings.haptics };
+    return this.#feel;
+  }
+
+  toggleHealth = (): void => this.set({ healthOpen: !this.healthOpen });
+
+  openSettings = (): void => {
+    void this.nav.push(<_SettingsSheet initial={this.settings} onChange={this.changeSettings} />, { kind: "sheet" });
+  };
+
+  /** Applies at once, then keeps the settings for next time. */
+  changeSettings = (settings: KeypadSettings): void => {
+    this.set({ settings });
+    saveSettings(platform().files, settings).catch(() => {
+      if (this.shown) toast("Không lưu được cài đặt — lần sau sẽ dùng lại cài đặt cũ", { error: true });
+    });
+  };
+
+  /** Saves the game's picture as it is now: to the gallery, or downloaded in a browser. */
+  screenshot = async (): Promise<void> => {
+    const gallery = platform().gallery;
+    try {
+      const result = await saveScreenshot(this.stream, str(this.record, "name"), gallery);
+      if (!this.shown) return;
+      if (result === "no-picture") toast("Chưa có hình game để chụp", { error: true });
+      else if (result === "no-permission") toast("Cần cho phép truy cập ảnh để lưu ảnh chụp", { error: true });
+      else toast(gallery.savesAs === "download" ? "Đã tải ảnh chụp về máy (thư mục Tải xuống)" : "Đã lưu ảnh chụp vào thư viện ảnh");
+    } catch {
+      if (this.shown) toast("Không lưu được ảnh chụp — thử lại", { error: true });
+    }
+  };
+
+  /** The user's other running tabs; the chosen one takes this screen's place. */
+  openSwitcher = async (): Promise<void> => {
+    const chosen = await this.nav.push(<_TabSwitcher currentId={str(this.record, "id")} />, { kind: "sheet" });
+    if (!isObject(chosen) || this.#reopen === null || !this.shown || !this.nav.isTop(this.entry)) return;
+    // Closing runs as usual (keys released, stream disposed), but the phone stays turned.
+    this.#switching = true;
+    this.nav.replaceTop(this.#reopen(chosen));
+  };
 }
