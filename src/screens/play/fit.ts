@@ -5,10 +5,11 @@
  * fit is the largest whole-number scale in device pixels, so every game pixel covers the
  * same number of screen pixels (the plain fit when not even 1 × fits).
  */
-export function fitBox(W: number, H: number, spaceW: number, spaceH: number, sharp: boolean, dpr: number): { width: number; height: number } {
+export function fitBox(W: number, H: number, spaceW: number, spaceH: number, sharp: boolean, dpr: number): { width: number; height: number; pixels?: { w: number; h: number } } {
   if (sharp && dpr > 0) {
     const k = Math.floor(Math.min((spaceW * dpr) / W, (spaceH * dpr) / H) + 1e-9);
-    if (k >= 1) return { width: (W * k) / dpr, height: (H * k) / dpr };
+    // The canvas is drawn at exactly k × k pixels per game pixel, one per device pixel.
+    if (k >= 1) return { width: (W * k) / dpr, height: (H * k) / dpr, pixels: { w: W * k, h: H * k } };
   }
   const scale = Math.min(spaceW / W, spaceH / H);
   return { width: Math.floor(W * scale), height: Math.floor(H * scale) };

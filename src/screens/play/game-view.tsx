@@ -80,13 +80,16 @@ export function _GameView({ stream, sharp = false }: { stream: GameStream; sharp
   const state = typeof stream.live?.state === "string" ? stream.live.state : null;
   const playable = stream.linkState === LinkState.live && state === "running";
   let box: CSSProperties = { aspectRatio: `${W} / ${H}` };
+  let backing: { w: number; h: number } | undefined;
   if (size && size.w > 0 && size.h > 0) {
-    box = { ...box, ...fitBox(W, H, size.w, size.h, sharp, window.devicePixelRatio || 1) };
+    const fit = fitBox(W, H, size.w, size.h, sharp, window.devicePixelRatio || 1);
+    box = { ...box, width: fit.width, height: fit.height };
+    backing = fit.pixels;
   } else box = { ...box, width: "100%", maxHeight: "100%" };
   return (
     <div className="ko-gv-holder" ref={holder}>
       <div className="ko-gv" data-testid="game-view" style={box}>
-        <_ScreenPainter image={stream.image} touch={touch} />
+        <_ScreenPainter image={stream.image} touch={touch} backing={backing} />
         {!playable && <_Overlay stream={stream} state={state} />}
       </div>
     </div>

@@ -10,10 +10,13 @@ export type TouchHandlers = {
 };
 
 /** Paints the picture stretched over the whole canvas, nearest-neighbour. */
-export function _ScreenPainter(props: { image: ImageBitmap | null; touch: TouchHandlers }) {
+export function _ScreenPainter(props: { image: ImageBitmap | null; touch: TouchHandlers; backing?: { w: number; h: number } }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const image = useRef(props.image);
   image.current = props.image;
+  // A backing store of a given size (the sharp scale) instead of the box's.
+  const backing = useRef(props.backing);
+  backing.current = props.backing;
 
   const paint = () => {
     const c = canvas.current;
@@ -31,6 +34,20 @@ export function _ScreenPainter(props: { image: ImageBitmap | null; touch: TouchH
     }
   };
 
+  const resize = (boxW: number, boxH: number) => {
+    const c = canvas.current;
+    const w = backing.current?.w ?? boxW;
+    const h = backing.current?.h ?? boxH;
+    if (c && w > 0 && h > 0 && (c.width !== w || c.height !== h)) {
+      c.width = w;
+      c.height = h;
+      paint();
+    }
+  };
+  useLayoutEffect(() => {
+    if (props.backing) resize(props.backing.w, props.backing.h);
+  }, [props.backing?.w, props.backing?.h]);
+
   // A new picture object repaints; the same one does not.
   useLayoutEffect(paint, [props.image]);
 
@@ -42,13 +59,7 @@ export function _ScreenPainter(props: { image: ImageBitmap | null; touch: TouchH
       const e = entries[entries.length - 1];
       const dpr = window.devicePixelRatio || 1;
       const box = e.devicePixelContentBoxSize?.[0];
-      const w = box ? box.inlineSize : Math.round(e.contentRect.width * dpr);
-      const h = box ? box.blockSize : Math.round(e.contentRect.height * dpr);
-      if (w > 0 && h > 0 && (c.width !== w || c.height !== h)) {
-        c.width = w;
-        c.height = h;
-        paint();
-      }
+      resize(box ? box.inlineSize : Math.round(e.contentRect.width * dpr), box ? box.blockSize : Math.round(e.contentRect.height * dpr));
     });
     try {
       ro.observe(c, { box: "device-pixel-content-box" });
