@@ -37,10 +37,13 @@ export class Peer {
 
 export class StreamService {
   readonly server = http.createServer((req, res) => {
-    this.tokenRequests.push(req.url ?? "");
     res.writeHead(200, { "content-type": "application/json" });
+    // The tabs list reply, for the quick switch.
+    if (req.method === "GET" && req.url === "/api/sessions") return void res.end(JSON.stringify({ sessions: this.sessions, quota: this.sessions.length }));
+    this.tokenRequests.push(req.url ?? "");
     res.end(JSON.stringify({ token: `t${this.tokenRequests.length}` }));
   });
+  sessions: unknown[] = [];
   readonly wss = new WebSocketServer({ noServer: true });
   readonly tokenRequests: string[] = [];
   peers: Peer[] = [];
@@ -71,6 +74,7 @@ export class StreamService {
     this.peers = [];
     this.tokenRequests.length = 0;
     this.answerPings = true;
+    this.sessions = [];
   }
 
   async close() {
