@@ -15,6 +15,7 @@ async function setSettings(page: Page, opts: { size?: "Nhỏ" | "Vừa" | "Lớn
   const sheet = top(page).getByRole("dialog", { name: "Cài đặt bàn phím" });
   if (opts.size) await sheet.getByRole("group", { name: "Cỡ phím" }).getByRole("button", { name: opts.size }).click();
   for (const name of opts.switches ?? []) await sheet.getByRole("switch", { name }).click();
+  await shot(page, `play-settings-sheet-${page.viewportSize()!.width > page.viewportSize()!.height ? "landscape" : "portrait"}`);
   await pressBack(page);
   await expect(sheet).toBeHidden();
 }

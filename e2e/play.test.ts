@@ -123,6 +123,9 @@ test("a physical keyboard plays: one press and one release per key, auto-repeat 
   await expect(field).toHaveAttribute("inputmode", "numeric");
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("F1");
+  // A tap on the sheet's note gives the focus back to the page: still nothing reaches the game.
+  await top(page).getByText("Chữ được gõ vào ô đang chọn trong game.").click();
+  for (const k of ["ArrowUp", "Enter", "5", "Backspace", "F1", "]"]) await page.keyboard.press(k);
   await field.fill("12");
   await field.press("Enter");
   await top(page).getByRole("button", { name: "Enter" }).click();
