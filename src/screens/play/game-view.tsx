@@ -1,6 +1,7 @@
 // The game view: the picture framed in the game's shape, touches mapped to game pixels,
 // and the overlay while the game cannot be played.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import { useObserved } from "../../observable.ts";
 import { LinkState, type GameStream } from "../../stream.ts";
 import { _Overlay } from "./overlay.tsx";
 import { _ScreenPainter, type TouchHandlers } from "./painter.tsx";
@@ -52,6 +53,11 @@ function useTouches(stream: GameStream): TouchHandlers {
   };
 }
 
+/** All that the view shows besides the picture, as one comparable value. */
+function _shown(s: GameStream): string {
+  return `${s.frameWidth}×${s.frameHeight} ${s.linkState} ${String(s.live?.state)} ${s.errorText}`;
+}
+
 /** The parent's inner size; null until measured (and where nothing measures). */
 function useSize(ref: { current: HTMLElement | null }): { w: number; h: number } | null {
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
@@ -71,6 +77,9 @@ function useSize(ref: { current: HTMLElement | null }): { w: number; h: number }
 
 /** The framed game picture with its touch input and, when it cannot be played, the overlay. */
 export function _GameView({ stream }: { stream: GameStream }) {
+  // Drawn again only when the frame's shape or what the overlay says changes; pictures go
+  // straight to the painter.
+  useObserved(stream, _shown);
   const holder = useRef<HTMLDivElement>(null);
   const size = useSize(holder);
   const touch = useTouches(stream);
@@ -86,7 +95,7 @@ export function _GameView({ stream }: { stream: GameStream }) {
   return (
     <div className="ko-gv-holder" ref={holder}>
       <div className="ko-gv" data-testid="game-view" style={box}>
-        <_ScreenPainter image={stream.image} touch={touch} />
+        <_ScreenPainter stream={stream} touch={touch} />
         {!playable && <_Overlay stream={stream} state={state} />}
       </div>
     </div>

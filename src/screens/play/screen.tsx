@@ -1,11 +1,11 @@
 // The play screen: one tab's game live, its phone controls, and the link's state. The
 // screen owns one GameStream for as long as it is open; pictures come from the stream
 // and are drawn without smoothing, so game pixels stay sharp at any size.
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ArrowLeft, Keyboard, RotateCw } from "lucide-react";
 import { str, type JsonObject } from "../../json.ts";
 import { useIsTop, useScreenState } from "../../nav.tsx";
-import { useObservable } from "../../observable.ts";
+import { useObserved } from "../../observable.ts";
 import type { GameStreamOptions } from "../../stream.ts";
 import { C, h, SqButton } from "../../theme.tsx";
 import { _GameView } from "./game-view.tsx";
@@ -20,34 +20,39 @@ import "./screen.css";
  * keyboard shortens the window of an upright phone, which must not switch the arrangement.
  */
 function useLandscape(): boolean {
-  const last = useRef<{ w: number; landscape: boolean } | null>(null);
-  return useSyncExternalStore(
-    (fn) => {
-      window.addEventListener("resize", fn);
-      window.addEventListener("orientationchange", fn);
-      return () => {
-        window.removeEventListener("resize", fn);
-        window.removeEventListener("orientationchange", fn);
-      };
-    },
-    () => {
+  // Read once on opening and then in the resize handler: a read of the window's size in a
+  // render would make the browser recompute styles there.
+  const [landscape, setLandscape] = useState(() => window.innerWidth > window.innerHeight);
+  useEffect(() => {
+    let lastWidth = -1;
+    const update = () => {
       const w = window.innerWidth;
-      if (last.current?.w === w) return last.current.landscape;
-      last.current = { w, landscape: w > window.innerHeight };
-      return last.current.landscape;
-    },
-  );
+      if (w === lastWidth) return;
+      lastWidth = w;
+      setLandscape(w > window.innerHeight);
+    };
+    update();
+    window.addEventListener("resize", update);
+    window.addEventListener("orientationchange", update);
+    return () => {
+      window.removeEventListener("resize", update);
+      window.removeEventListener("orientationchange", update);
+    };
+  }, []);
+  return landscape;
 }
 
+/** The name and the status line; drawn again only when the line changes. */
 function _Title({ s }: { s: _PlayScreenState }) {
-  const ok = _ok(s.stream);
+  const ok = useObserved(s.stream, _ok);
+  const status = useObserved(s.stream, _status);
   return (
     <div className="ko-play-title">
       <div className="ko-play-name" style={h(17)}>
         {str(s.record, "name")}
       </div>
       <div className="ko-play-status" data-testid="play-status" style={{ color: ok ? "#047857" : "#B45309" }}>
-        {_status(s.stream)}
+        {status}
       </div>
     </div>
   );
@@ -99,7 +104,6 @@ function _screen(s: _PlayScreenState): ReactNode {
  */
 export function PlayScreen({ session, options }: { session: JsonObject; options?: GameStreamOptions }) {
   const s = useScreenState((ctx) => new _PlayScreenState(ctx, session, options));
-  useObservable(s.stream);
   const onTop = useIsTop();
   const landscape = useLandscape();
   const root = useRef<HTMLDivElement>(null);
