@@ -419,6 +419,8 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Inflation output; reused, so a frame allocates no payload buffer. */
 let scratch = new Uint8Array(64 * 1024);
+/** The view of `scratch` handed to the inflater, kept while rectangles keep their size. */
+let scratchView = scratch.subarray(0, 0);
 
 // One 32-bit view per ArrayBuffer, kept for the last buffer seen on each side.
 let srcBuf: ArrayBufferLike | null = null;
@@ -486,9 +488,11 @@ export function applyFrame(
 
   let payload: Uint8Array;
   try {
-    // One spare byte: an output that fills `out` exactly may have been cut short.
+    // The rectangle's bytes and one more, to see an overlong payload: a hostile payload
+    // costs no more than its rectangle. The bytes beyond are ignored.
     if (scratch.length < need + 1) scratch = new Uint8Array(Math.max(need + 1, scratch.length * 2));
-    payload = zlib.inflate(m.subarray(HEADER), scratch);
+    if (scratchView.buffer !== scratch.buffer || scratchView.length !== need + 1) scratchView = scratch.subarray(0, need + 1);
+    payload = zlib.inflate(m.subarray(HEADER), scratchView);
   } catch {
     return null;
   }

@@ -104,8 +104,12 @@ export interface HapticsPort {
 
 /** zlib (RFC 1950) for whole in-memory buffers. */
 export interface ZlibPort {
-  /** Inflates into `out` when it is given and large enough; throws on data that does not inflate. */
-  inflate(data: Uint8Array, out?: Uint8Array): Uint8Array;
+  /**
+   * Inflates into `out`, or into a buffer of the port's own, never more than `out.length`
+   * bytes: a result that long was cut there (the stream may hold more, and its checksum is
+   * not seen). Throws on data that does not inflate.
+   */
+  inflate(data: Uint8Array, out: Uint8Array): Uint8Array;
 }
 
 export interface LogPort {

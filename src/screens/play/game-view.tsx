@@ -1,6 +1,7 @@
 // The game view: the picture framed in the game's shape, touches mapped to game pixels,
 // and the overlay while the game cannot be played.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import { useObserved } from "../../observable.ts";
 import { LinkState, type GameStream } from "../../stream.ts";
 import { fitBox } from "./fit.ts";
 import { _Overlay } from "./overlay.tsx";
@@ -53,6 +54,11 @@ function useTouches(stream: GameStream): TouchHandlers {
   };
 }
 
+/** All that the view shows besides the picture, as one comparable value. */
+function _shown(s: GameStream): string {
+  return `${s.frameWidth}×${s.frameHeight} ${s.linkState} ${String(s.live?.state)} ${s.errorText}`;
+}
+
 /** The parent's inner size; null until measured (and where nothing measures). */
 function useSize(ref: { current: HTMLElement | null }): { w: number; h: number } | null {
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
@@ -72,6 +78,9 @@ function useSize(ref: { current: HTMLElement | null }): { w: number; h: number }
 
 /** The framed game picture with its touch input and, when it cannot be played, the overlay. */
 export function _GameView({ stream, sharp = false }: { stream: GameStream; sharp?: boolean }) {
+  // Drawn again only when the frame's shape or what the overlay says changes; pictures go
+  // straight to the painter.
+  useObserved(stream, _shown);
   const holder = useRef<HTMLDivElement>(null);
   const size = useSize(holder);
   const touch = useTouches(stream);
@@ -89,7 +98,7 @@ export function _GameView({ stream, sharp = false }: { stream: GameStream; sharp
   return (
     <div className="ko-gv-holder" ref={holder}>
       <div className="ko-gv" data-testid="game-view" style={box}>
-        <_ScreenPainter image={stream.image} touch={touch} backing={backing} />
+        <_ScreenPainter stream={stream} touch={touch} backing={backing} />
         {!playable && <_Overlay stream={stream} state={state} />}
       </div>
     </div>

@@ -1,6 +1,7 @@
 // The play screen against a real loopback service (token over HTTP, then the WebSocket),
 // drawing on a recording canvas.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { Profiler } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { Navigator } from "../../nav.tsx";
 import { GameStream } from "../../stream.ts";
@@ -173,6 +174,36 @@ describe("PlayScreen", () => {
     fireEvent.keyDown(field, { key: "Enter" });
     await until(() => sent(env.svc.last).length === 2, "typed");
     expect(sent(env.svc.last)).toEqual(['{"t":"c","d":1,"k":104}', '{"t":"c","d":1,"k":105}']);
+  });
+
+  it("a flood of pictures paints each one without rendering the screen again", async () => {
+    let renders = 0;
+    const view = renderApp(<div>Danh sách tab</div>);
+    act(() => {
+      void view.nav.push(
+        <Profiler id="play" onRender={() => void renders++}>
+          <PlayScreen session={RECORD} options={{ buildPicture }} />
+        </Profiler>,
+      );
+    });
+    await until(() => env.svc.peers.length === 1, "the stream's socket");
+    env.svc.last.send({ type: "state", live: { state: "running", stats: { gameFps: 30 } } });
+    env.svc.last.send(frameMsg(240, 320, 0, 0, 240, 320));
+    await waitFor(() => expect(env.draws.length).toBeGreaterThan(0));
+    await waitFor(() => expect(status()).toHaveTextContent(/^● LIVE · 30 FPS/));
+    const rendersBefore = renders;
+    const picturesBefore = env.pictures.length;
+
+    // One picture per frame: each waits for the last to be built.
+    for (let i = 0; i < 30; i++) {
+      env.svc.last.send(frameMsg(240, 320, (i * 8) % 232, 0, 8, 8));
+      await until(() => env.pictures.length > picturesBefore + i, "the picture");
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    const made = env.pictures.slice(picturesBefore);
+    const painted = new Set(env.draws.map((d) => d.picture));
+    expect(made.every((p) => painted.has(p))).toBe(true);
+    expect(renders).toBe(rendersBefore);
   });
 
   it("leaves every picture released once closed", async () => {

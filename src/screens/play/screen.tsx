@@ -1,11 +1,11 @@
 // The play screen: one tab's game live, its phone controls, and the link's state. The
 // screen owns one GameStream for as long as it is open; pictures come from the stream
 // and are drawn without smoothing, so game pixels stay sharp at any size.
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { ArrowLeft, Keyboard } from "lucide-react";
 import { str, type JsonObject } from "../../json.ts";
 import { useIsTop, useScreenState } from "../../nav.tsx";
-import { useObservable } from "../../observable.ts";
+import { useObserved } from "../../observable.ts";
 import type { GameStreamOptions } from "../../stream.ts";
 import { C, h, SqButton } from "../../theme.tsx";
 import { _GameView } from "./game-view.tsx";
@@ -15,7 +15,7 @@ import { KEYBOARD } from "./keys.ts";
 import { _LandscapeLeft, _LandscapeRight, _PortraitPanel, _SettingsButton, _ShotButton } from "./panels.tsx";
 import { KEY_SCALE, PadFeel } from "./settings.ts";
 import { _PlayScreenState } from "./state.tsx";
-import { _ok, _status } from "./status.ts";
+import { _ok, _padDimmed, _status } from "./status.ts";
 import "./screen.css";
 
 /**
@@ -23,28 +23,33 @@ import "./screen.css";
  * keyboard shortens the window of an upright phone, which must not switch the arrangement.
  */
 function useLandscape(): boolean {
-  const last = useRef<{ w: number; landscape: boolean } | null>(null);
-  return useSyncExternalStore(
-    (fn) => {
-      window.addEventListener("resize", fn);
-      window.addEventListener("orientationchange", fn);
-      return () => {
-        window.removeEventListener("resize", fn);
-        window.removeEventListener("orientationchange", fn);
-      };
-    },
-    () => {
+  // Read once on opening and then in the resize handler: a read of the window's size in a
+  // render would make the browser recompute styles there.
+  const [landscape, setLandscape] = useState(() => window.innerWidth > window.innerHeight);
+  useEffect(() => {
+    let lastWidth = -1;
+    const update = () => {
       const w = window.innerWidth;
-      if (last.current?.w === w) return last.current.landscape;
-      last.current = { w, landscape: w > window.innerHeight };
-      return last.current.landscape;
-    },
-  );
+      if (w === lastWidth) return;
+      lastWidth = w;
+      setLandscape(w > window.innerHeight);
+    };
+    update();
+    window.addEventListener("resize", update);
+    window.addEventListener("orientationchange", update);
+    return () => {
+      window.removeEventListener("resize", update);
+      window.removeEventListener("orientationchange", update);
+    };
+  }, []);
+  return landscape;
 }
 
+/** The name and the status line; drawn again only when the line changes. */
 function _Title({ s }: { s: _PlayScreenState }) {
   const unstable = useUnstable(s.stream);
-  const ok = _ok(s.stream) && !unstable;
+  const ok = useObserved(s.stream, _ok) && !unstable;
+  const status = useObserved(s.stream, _status);
   return (
     <div className="ko-play-title">
       <button type="button" className="ko-play-name" style={h(17)} title="Chuyển tab" onClick={() => void s.openSwitcher()}>
@@ -59,7 +64,7 @@ function _Title({ s }: { s: _PlayScreenState }) {
         style={{ color: ok ? "#047857" : "#B45309" }}
         onClick={s.toggleHealth}
       >
-        {unstable ? "Kết nối chập chờn" : _status(s.stream)}
+        {unstable ? "Kết nối chập chờn" : status}
       </button>
     </div>
   );
@@ -118,7 +123,8 @@ function _screen(s: _PlayScreenState): ReactNode {
  */
 export function PlayScreen({ session, options }: { session: JsonObject; options?: GameStreamOptions }) {
   const s = useScreenState((ctx) => new _PlayScreenState(ctx, session, options, (next) => <PlayScreen session={next} options={options} />));
-  useObservable(s.stream);
+  // The keypad dims while the link is not live: redrawn only when that changes.
+  const dimmed = useObserved(s.stream, _padDimmed);
   const onTop = useIsTop();
   const landscape = useLandscape();
   const root = useRef<HTMLDivElement>(null);
@@ -155,7 +161,7 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   }, [s]);
 
   const { settings } = s;
-  const look = `ko-play-root${settings.leftHanded ? " ko-left-handed" : ""}${s.padFolded ? " ko-pad-folded" : ""}${s.padDimmed ? " ko-pad-dim" : ""}`;
+  const look = `ko-play-root${settings.leftHanded ? " ko-left-handed" : ""}${s.padFolded ? " ko-pad-folded" : ""}${dimmed ? " ko-pad-dim" : ""}`;
   const vars = { "--ko-key-scale": KEY_SCALE[settings.keySize], "--ko-land-opacity": settings.landscapeOpacity } as CSSProperties;
   return (
     <PadFeel.Provider value={s.feel}>

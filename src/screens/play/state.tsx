@@ -7,7 +7,7 @@ import { isObject, str, type JsonObject } from "../../json.ts";
 import { ScreenState, type Entry, type Navigator, type ScreenContext } from "../../nav.tsx";
 import { platform } from "../../platform/index.ts";
 import type { LifecycleState } from "../../platform/types.ts";
-import { GameStream, LinkState, type GameStreamOptions } from "../../stream.ts";
+import { GameStream, type GameStreamOptions } from "../../stream.ts";
 import { toast } from "../../theme.tsx";
 import { browserPads, GamepadPlay } from "./gamepad.ts";
 import { _KeyboardPlay, isEditable } from "./keyboard.ts";
@@ -168,11 +168,6 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
     if (!this.inputPlays()) return false;
     const el = target instanceof Element ? target : null;
     return !isEditable(el) && !isEditable(el?.ownerDocument.activeElement ?? null);
-  }
-
-  /** The link is not live: the keypad is shown dimmed. */
-  get padDimmed(): boolean {
-    return this.stream.linkState !== LinkState.live;
   }
 
   /**

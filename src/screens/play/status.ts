@@ -28,3 +28,8 @@ export function _status(stream: GameStream): string {
 export function _ok(stream: GameStream): boolean {
   return stream.linkState === LinkState.live && str(stream.live, "state") === "running";
 }
+
+/** The keypad cannot play while the link is not live, and is shown dimmed. */
+export function _padDimmed(stream: GameStream): boolean {
+  return stream.linkState !== LinkState.live;
+}
