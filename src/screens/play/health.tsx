@@ -2,6 +2,7 @@
 // "unstable link" check of the status line. Both read the stream's counters on timers of
 // their own, a few times a second, so the screen never redraws for them.
 import { useEffect, useRef, useState } from "react";
+import { useObserved } from "../../observable.ts";
 import { LinkState, type GameStream } from "../../stream.ts";
 import "./health.css";
 
@@ -22,13 +23,20 @@ export function isUnstable(stream: GameStream, now: number): boolean {
 /** Whether the status line should say the link is unstable; checked four times a second while live. */
 export function useUnstable(stream: GameStream): boolean {
   const [unstable, setUnstable] = useState(false);
-  const live = stream.linkState === LinkState.live;
+  const shown = useRef(false);
+  const live = useObserved(stream, (st) => st.linkState === LinkState.live);
   useEffect(() => {
+    // Only a change redraws the line.
+    const show = (v: boolean) => {
+      if (shown.current === v) return;
+      shown.current = v;
+      setUnstable(v);
+    };
     if (!live) {
-      setUnstable(false);
+      show(false);
       return;
     }
-    const check = () => setUnstable(isUnstable(stream, performance.now()));
+    const check = () => show(isUnstable(stream, performance.now()));
     check();
     const timer = setInterval(check, 250);
     return () => clearInterval(timer);

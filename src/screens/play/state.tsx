@@ -65,7 +65,10 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
     this.#unlisten = platform().lifecycle.subscribe(this._onLifecycle);
     this.stream.addListener(this._onStream);
     void this.stream.connect();
-    void loadSettings(platform().files).then((settings) => this.set({ settings }));
+    void loadSettings(platform().files).then((settings) => {
+      // The same settings as those shown need no redraw.
+      if (JSON.stringify(settings) !== JSON.stringify(this.settings)) this.set({ settings });
+    });
     const pads = browserPads();
     if (pads !== null) {
       this.#gamepad = new GamepadPlay(() => this.stream, pads, {
