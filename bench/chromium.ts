@@ -17,7 +17,9 @@ import { startServer } from "../server/main.ts";
 const root = path.resolve(import.meta.dirname, "..");
 const BUDGET_MS = 1000 / 60;
 
-export type FrameRow = { shape: string; applyFrameUs: number; baselineUs: number; ratio: number; bareFflateUs: number; allocatingUs: number };
+export type FrameRow = { shape: string; applyFrameUs: number; bareUs: number; ratio: number; decompressionStreamUs: number };
+
+export const CHROMIUM_TARGET = 1.05;
 
 export type ChromiumResult = {
   version: string;
@@ -63,7 +65,7 @@ async function launch(): Promise<Browser> {
 // ---- 1. applyFrame ----
 
 type BenchWindow = {
-  runFrames: () => FrameRow[];
+  runFrames: () => Promise<FrameRow[]>;
   runBare: (messages: string[], w: number, h: number) => Promise<number[]>;
 };
 
@@ -299,10 +301,12 @@ export async function runChromium(): Promise<ChromiumResult> {
 export function report(r: ChromiumResult): boolean {
   const f = (n: number, d = 2) => n.toFixed(d);
   console.log(`\nChromium ${r.version}\n`);
-  console.log("applyFrame (fflate + Adler-32) against the bare baseline, same page:");
-  console.log("| shape | applyFrame µs | baseline µs | ratio | fflate bare µs | fflate allocating µs |\n|---|---|---|---|---|---|");
+  console.log("applyFrame (the bounded inflater, Adler-32 checked) against bare fflate into a preallocated output + the 32-bit copy, same page:");
+  console.log("| shape | applyFrame µs | fflate + out + copy µs | ratio | target | | DecompressionStream + copy µs (async, beside) |\n|---|---|---|---|---|---|---|");
   for (const row of r.frames)
-    console.log(`| ${row.shape} | ${f(row.applyFrameUs)} | ${f(row.baselineUs)} | ${f(row.ratio, 3)} | ${f(row.bareFflateUs)} | ${f(row.allocatingUs)} |`);
+    console.log(
+      `| ${row.shape} | ${f(row.applyFrameUs)} | ${f(row.bareUs)} | ${f(row.ratio, 3)} | ≤ ${CHROMIUM_TARGET} | ${row.ratio <= CHROMIUM_TARGET ? "met" : "missed"} | ${f(row.decompressionStreamUs)} |`,
+    );
   const worst = Math.max(...r.frames.map((row) => row.ratio));
   const l = r.latency;
   console.log(`\nframe arrival → picture drawn, ${f(l.perSecond, 1)} full frames/s for 10 s, ${l.messages} messages (${l.undrawn} still in flight at the end):`);
@@ -311,8 +315,10 @@ export function report(r: ChromiumResult): boolean {
   console.log(`  bare pipeline on the same messages (fflate into a preallocated output, 32-bit copy, createImageBitmap, drawImage on a canvas of the same size): p50 ${f(l.bareP50)} ms, p95 ${f(l.bareP95)} ms; app p95 / bare p95 = ${f(l.p95 / l.bareP95, 3)}`);
   const k = r.leak;
   console.log(`\n${k.opens} opens and closes of the play screen: ${k.made} pictures made, ${k.released} released, ${k.unreleased} unreleased (ratio ${f(k.unreleased / Math.max(1, k.made), 3)})`);
-  const ok = worst <= 1.15 && l.p95 < BUDGET_MS && k.unreleased === 0;
-  console.log(`\ntargets: applyFrame worst ratio ${f(worst, 3)} ≤ 1.15 ${worst <= 1.15 ? "met" : "MISSED"}; p95 ${f(l.p95)} < 16.7 ms ${l.p95 < BUDGET_MS ? "met" : "MISSED"}; unreleased 0 ${k.unreleased === 0 ? "met" : "MISSED"}`);
+  const ratio95 = l.p95 / l.bareP95;
+  const ok = worst <= CHROMIUM_TARGET && ratio95 <= 1.1 && k.unreleased === 0;
+  console.log(`\ntargets: applyFrame worst ratio ${f(worst, 3)} ≤ ${CHROMIUM_TARGET} ${worst <= CHROMIUM_TARGET ? "met" : "missed"}; arrival → drawn p95 app / bare ${f(ratio95, 3)} ≤ 1.10 ${ratio95 <= 1.1 ? "met" : "missed"}; unreleased 0 ${k.unreleased === 0 ? "met" : "missed"}`);
+  console.log("not measured here: renderer CPU and JS heap per picture against a bare page receiving the same stream at the same time (missed: not built yet)");
   return ok;
 }
 

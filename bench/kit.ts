@@ -2,6 +2,7 @@
 // made from them, the bare 32-bit copy of the baseline, and the paired timing rounds.
 import { zlibSync } from "fflate";
 import { browserZlib } from "../src/platform/zlib.ts";
+import type { ZlibPort } from "../src/platform/types.ts";
 import { applyFrame } from "../src/stream.ts";
 
 export const W = 240;
@@ -25,22 +26,22 @@ export function screen(w: number, h: number, seed: number): Uint8Array {
 }
 
 /** A frame message (kind 2) carrying a w × h rectangle at (x, y) of a W × H screen. */
-export function message(x: number, y: number, w: number, h: number, seed: number): Uint8Array {
+export function message(x: number, y: number, w: number, h: number, seed: number, FW = W, FH = H): Uint8Array {
   const z = zlibSync(screen(w, h, seed), { level: 6 });
   const m = new Uint8Array(18 + z.length);
   m[0] = 2;
   const v = new DataView(m.buffer);
-  [W, H, x, y, w, h].forEach((n, i) => v.setUint16(5 + i * 2, n));
+  [FW, FH, x, y, w, h].forEach((n, i) => v.setUint16(5 + i * 2, n));
   m.set(z, 18);
   return m;
 }
 
 /** The bare copy: 32-bit words, aligned rows, width a multiple of 4 (all shapes here are). */
-export function copy32(src: Uint8Array, w: number, h: number, dst32: Uint32Array, x: number, y: number): void {
+export function copy32(src: Uint8Array, w: number, h: number, dst32: Uint32Array, x: number, y: number, FW = W): void {
   const s32 = new Uint32Array(src.buffer, src.byteOffset, (w * h * 3) >>> 2);
   let sw = 0;
   for (let r = 0; r < h; r++) {
-    let dw = (y + r) * W + x;
+    let dw = (y + r) * FW + x;
     for (let g = 0; g < w >>> 2; g++, sw += 3, dw += 4) {
       const a = s32[sw];
       const b = s32[sw + 1];
@@ -57,7 +58,7 @@ export function copy32(src: Uint8Array, w: number, h: number, dst32: Uint32Array
  * Median time per call in µs, over rounds that alternate between the contenders, and the
  * median of the per-round ratios of each pair (neighbours in time share the machine's mood).
  */
-export function race(fns: Record<string, () => void>, pairs: [string, string][], roundMs = 5, rounds = 81) {
+export function race(fns: Record<string, () => void>, pairs: [string, string | string[]][], roundMs = 5, rounds = 81) {
   const names = Object.keys(fns);
   const perCall: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   // Calls per round, sized on a warm-up so each round lasts about roundMs.
@@ -83,27 +84,48 @@ export function race(fns: Record<string, () => void>, pairs: [string, string][],
     }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   const time = Object.fromEntries(names.map((n) => [n, median(perCall[n])]));
-  const ratio = pairs.map(([a, b]) => median(perCall[a].map((t, i) => t / perCall[b][i])));
+  // Against several baselines, each round's best of them.
+  const ratio = pairs.map(([a, b]) => median(perCall[a].map((t, i) => t / Math.min(...[b].flat().map((n) => perCall[n][i])))));
   return { time, ratio };
 }
 
-export const shapes: [string, number, number, number, number][] = [
-  ["full 240×320", 0, 0, 240, 320],
-  ["64×64", 88, 128, 64, 64],
-  ["16×16", 112, 152, 16, 16],
+/** A rectangle of a frame: x, y, w, h. */
+export type Rect = [number, number, number, number];
+
+/** The shapes measured: each is the rectangles of one call, on a frame of its own size. */
+export const shapes: { name: string; W: number; H: number; rects: Rect[] }[] = [
+  { name: "full 240×320", W: 240, H: 320, rects: [[0, 0, 240, 320]] },
+  { name: "16 × 60×80", W: 240, H: 320, rects: Array.from({ length: 16 }, (_, i): Rect => [(i % 4) * 60, Math.floor(i / 4) * 80, 60, 80]) },
+  { name: "64×64", W: 240, H: 320, rects: [[88, 128, 64, 64]] },
+  { name: "full 640×480", W: 640, H: 480, rects: [[0, 0, 640, 480]] },
 ];
 
 /**
- * One shape's inputs: four messages (taken in turn by `next`), their payloads, a full
- * frame to draw into, and an output buffer for the baseline's inflate.
+ * One shape's inputs: four sets of messages (taken in turn by `next`), their payloads, a
+ * frame to draw into, and an output buffer per rectangle for the baselines' inflaters.
  */
-export function fixture(x: number, y: number, w: number, h: number) {
-  const msgs = [1, 2, 3, 4].map((seed) => message(x, y, w, h, seed));
-  const payloads = msgs.map((m) => m.subarray(18));
-  const frame = applyFrame(message(0, 0, W, H, 9), null, 0, 0, browserZlib)!.frame;
+export function fixture(shape: (typeof shapes)[number]) {
+  const { W: FW, H: FH, rects } = shape;
+  const msgs = [1, 2, 3, 4].map((seed) => rects.map(([x, y, w, h], k) => message(x, y, w, h, seed * 31 + k, FW, FH)));
+  const payloads = msgs.map((set) => set.map((m) => m.subarray(18)));
+  const frame = applyFrame(message(0, 0, FW, FH, 9, FW, FH), null, 0, 0, browserZlib)!.frame;
   const frame32 = new Uint32Array(frame.buffer);
-  const out = new Uint8Array(w * h * 3 + 1);
+  const outs = rects.map(([, , w, h]) => new Uint8Array(w * h * 3 + 1));
   let i = 0;
   const next = () => (i = (i + 1) & 3);
-  return { msgs, payloads, frame, frame32, out, next };
+  /** Applies every rectangle of one set through `fn`. */
+  const each = (fn: (payload: Uint8Array, out: Uint8Array, r: Rect) => Uint8Array) => {
+    const set = payloads[next()];
+    for (let k = 0; k < rects.length; k++) {
+      const r = rects[k];
+      copy32(fn(set[k], outs[k], r), r[2], r[3], frame32, r[0], r[1], FW);
+    }
+  };
+  const apply = (zlib: ZlibPort) => {
+    const set = msgs[next()];
+    for (const m of set) applyFrame(m, frame, FW, FH, zlib);
+  };
+  const bytes = payloads[0].reduce((n, p) => n + p.length, 0);
+  const raw = rects.reduce((n, r) => n + r[2] * r[3] * 3, 0);
+  return { each, apply, bytes, raw, payloads, outs };
 }

@@ -200,7 +200,7 @@ export function NavHost({ nav }: { nav: Navigator }) {
         return (
           <EntryContext.Provider key={entry.key} value={{ nav, entry }}>
             <div
-              className={`ko-layer ko-layer-${entry.kind}${i > 0 && entry.kind === "screen" ? " ko-pushed" : ""}`}
+              className={`ko-layer ko-layer-${entry.kind}${i > 0 && entry.kind === "screen" ? " ko-pushed" : ""}${visible ? "" : " ko-layer-hidden"}`}
               style={{ visibility: visible ? "visible" : "hidden", zIndex: i + 1 }}
               inert={!interactive}
               aria-hidden={!interactive}

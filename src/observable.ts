@@ -26,11 +26,19 @@ export class Observable {
 
 /** Redraws the calling component whenever the holder notifies. */
 export function useObservable(o: Observable): void {
-  useSyncExternalStore(
+  useObserved(o, (h) => h.version);
+}
+
+/**
+ * What `read` gives of the holder, redrawing the calling component only when that changes
+ * (compared with Object.is, so `read` should give a string, number or boolean).
+ */
+export function useObserved<O extends Observable, T>(o: O, read: (o: O) => T): T {
+  return useSyncExternalStore(
     (fn) => {
       o.addListener(fn);
       return () => o.removeListener(fn);
     },
-    () => o.version,
+    () => read(o),
   );
 }

@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { deflateSync } from "node:zlib";
+import { constants, deflateSync, inflateRawSync, inflateSync } from "node:zlib";
 import { WebSocketServer, type WebSocket } from "ws";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "./api.ts";
@@ -76,8 +76,8 @@ const nodeZlib = nodePlatform({ dataDir: os.tmpdir() }).zlib;
 /** Hands the inflated bytes out at an odd offset, so the copy cannot count on aligned words. */
 function misaligned(port: ZlibPort, shift: () => number): ZlibPort {
   return {
-    inflate(data) {
-      const r = port.inflate(data);
+    inflate(data, out) {
+      const r = port.inflate(data, out);
       const k = shift();
       const b = new Uint8Array(r.length + k);
       b.set(r, k);
@@ -182,6 +182,26 @@ describe("applyFrame under fuzzing", () => {
 
   const GUARD = 32;
 
+  /** What raw deflate data inflates to up to its first fault (its longest prefix that inflates). */
+  function decodable(raw: Uint8Array): Uint8Array | null {
+    const tryPrefix = (n: number) => {
+      try {
+        return new Uint8Array(inflateRawSync(raw.subarray(0, n), { finishFlush: constants.Z_SYNC_FLUSH }));
+      } catch {
+        return null;
+      }
+    };
+    let lo = 0;
+    let hi = raw.length;
+    if (tryPrefix(hi)) lo = hi;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (tryPrefix(mid)) lo = mid;
+      else hi = mid - 1;
+    }
+    return tryPrefix(lo);
+  }
+
   /** The frame inside a larger buffer of guard bytes, aligned or not. */
   function guarded(frame: Uint8Array, shift: number) {
     const all = new Uint8Array(frame.length + 2 * GUARD + shift).fill(0xa5);
@@ -250,12 +270,9 @@ describe("applyFrame under fuzzing", () => {
       // What the message says, decoded independently.
       const v = msg.length >= 18 ? new DataView(msg.buffer, msg.byteOffset, msg.length) : null;
       const [W, H, x, y, w, h] = v ? [5, 7, 9, 11, 13, 15].map((o) => v.getUint16(o)) : [0, 0, 0, 0, 0, 0];
-      let rgb: Uint8Array | null = null;
-      try {
-        rgb = v ? zlib.inflate(msg.slice(18)) : null;
-      } catch {
-        rgb = null;
-      }
+      // A payload cut at its rectangle's size is used unchecked, so the pixels are compared
+      // with what the stream says up to its first fault.
+      const rgb = v && msg.length >= 20 ? decodable(msg.subarray(20)) : null;
       const inRect = (px: number, py: number) => px >= x && px < x + w && py >= y && py < y + h;
 
       if (r !== null) {
@@ -268,6 +285,8 @@ describe("applyFrame under fuzzing", () => {
         expect(msg[0]).toBe(2);
         expect(w === 0 || h === 0 || (x + w <= W && y + h <= H), `case ${n}: accepted a rectangle outside`).toBe(true);
         expect(rgb!.length, `case ${n}: accepted a short payload`).toBeGreaterThanOrEqual(w * h * 3);
+        // Only a payload longer than its rectangle goes unchecked.
+        if (rgb!.length <= w * h * 3) expect(() => inflateSync(msg.slice(18)), `case ${n}: accepted a bad checksum`).not.toThrow();
         const want = expectedFrame(sameSize ? before! : new Uint8Array(W * H * 4), W, x, y, w, h, rgb!);
         if (!r.frame.every((b, i) => b === want[i])) throw new Error(`case ${n}: wrong pixels`);
         // Huge frames from mutated sizes are checked once, not carried on (they only cost time).

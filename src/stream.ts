@@ -5,6 +5,7 @@ import { isObject, type JsonObject } from "./json.ts";
 import { Observable } from "./observable.ts";
 import { platform as detectedPlatform } from "./platform/index.ts";
 import type { Platform, WsSocket, ZlibPort } from "./platform/types.ts";
+import { StreamCounters } from "./stream-counters.ts";
 
 export const LinkState = {
   connecting: "LinkState.connecting",
@@ -72,6 +73,8 @@ export class GameStream extends Observable {
   pingTimer: Timer | null = null;
   retryTimer: Timer | null = null;
   heldKeys = new Set<number>();
+  /** Totals for the health overlay. */
+  readonly counters = new StreamCounters();
 
   readonly #buildPicture: BuildPicture;
   /** A connection attempt is between its start and its socket (or its failure). */
@@ -143,6 +146,7 @@ export class GameStream extends Observable {
     this.attempt = 0;
     this.errorText = null;
     this.linkState = LinkState.live;
+    this.counters.liveSince = performance.now();
     this.#stopPing();
     this.pingTimer = setInterval(() => this._ping(), PING_MS);
     sock.onText = (text) => this.socket === sock && this._onMessage(text);
@@ -241,9 +245,14 @@ export class GameStream extends Observable {
   }
 
   _onMessage(data: string | Uint8Array): void {
+    const at = performance.now();
+    this.counters.message(data.length, at);
     if (typeof data !== "string") {
       const applied = applyFrame(data, this.frame, this.frameWidth, this.frameHeight, this.platform.zlib);
+      this.counters.decoded(at, performance.now() - at);
       if (applied === null) return;
+      this.counters.rects++;
+      if (this.decoding && this.dirty) this.counters.skipped++;
       this.frame = applied.frame;
       this.frameWidth = applied.width;
       this.frameHeight = applied.height;
@@ -337,6 +346,7 @@ export class GameStream extends Observable {
         }
         const previous = this.image;
         this.image = picture;
+        this.counters.pictures++;
         this.notify();
         previous?.close();
         this._build();
@@ -409,6 +419,8 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Inflation output; reused, so a frame allocates no payload buffer. */
 let scratch = new Uint8Array(64 * 1024);
+/** The view of `scratch` handed to the inflater, kept while rectangles keep their size. */
+let scratchView = scratch.subarray(0, 0);
 
 // One 32-bit view per ArrayBuffer, kept for the last buffer seen on each side.
 let srcBuf: ArrayBufferLike | null = null;
@@ -476,9 +488,11 @@ export function applyFrame(
 
   let payload: Uint8Array;
   try {
-    // One spare byte: an output that fills `out` exactly may have been cut short.
+    // The rectangle's bytes and one more, to see an overlong payload: a hostile payload
+    // costs no more than its rectangle. The bytes beyond are ignored.
     if (scratch.length < need + 1) scratch = new Uint8Array(Math.max(need + 1, scratch.length * 2));
-    payload = zlib.inflate(m.subarray(HEADER), scratch);
+    if (scratchView.buffer !== scratch.buffer || scratchView.length !== need + 1) scratchView = scratch.subarray(0, need + 1);
+    payload = zlib.inflate(m.subarray(HEADER), scratchView);
   } catch {
     return null;
   }

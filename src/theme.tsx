@@ -439,7 +439,8 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; children:
       }}
     >
       <div className="ko-pull-ring" style={{ height: refreshing ? 48 : pull, opacity: refreshing ? 1 : pull / PULL_TRIGGER }} aria-hidden={!refreshing}>
-        <Spinner size={22} color={C.brandFrom} />
+        {/* Only while pulled or reloading: a ring at height 0 would spin unseen forever. */}
+        {(refreshing || pull > 0) && <Spinner size={22} color={C.brandFrom} />}
       </div>
       {props.children}
     </div>

@@ -1,27 +1,38 @@
-// applyFrame in the browser against the bare baseline (the same inflater into a
-// preallocated output, then the 32-bit copy), in one run. Loaded by bench/chromium.ts.
+// applyFrame in the browser against the best bare work for it, in one run: fflate into a
+// preallocated output, then the 32-bit copy; DecompressionStream (asynchronous) beside it.
+// Loaded by bench/chromium.ts.
 import { unzlibSync } from "fflate";
 import { browserZlib } from "../../src/platform/zlib.ts";
-import type { ZlibPort } from "../../src/platform/types.ts";
 import { applyFrame } from "../../src/stream.ts";
 import { copy32, fixture, H, race, shapes, W } from "../kit.ts";
 
-export type FrameRow = { shape: string; applyFrameUs: number; baselineUs: number; ratio: number; bareFflateUs: number; allocatingUs: number };
+export type FrameRow = { shape: string; applyFrameUs: number; bareUs: number; ratio: number; decompressionStreamUs: number };
 
-function run(): FrameRow[] {
+async function viaStream(z: Uint8Array): Promise<Uint8Array> {
+  const s = new Blob([z as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream("deflate"));
+  return new Uint8Array(await new Response(s).arrayBuffer());
+}
+
+async function run(): Promise<FrameRow[]> {
   const rows: FrameRow[] = [];
-  const raw: ZlibPort = { inflate: (data, out) => unzlibSync(data, out ? { out } : undefined) };
-  for (const [shape, x, y, w, h] of shapes) {
-    const { msgs, payloads, frame, frame32, out, next } = fixture(x, y, w, h);
+  for (const shape of shapes) {
+    const f = fixture(shape);
     const fns: Record<string, () => void> = {
-      baseline: () => copy32(browserZlib.inflate(payloads[next()], out), w, h, frame32, x, y),
-      applyFrame: () => void applyFrame(msgs[next()], frame, W, H, browserZlib),
-      bare: () => copy32(raw.inflate(payloads[next()], out), w, h, frame32, x, y),
-      allocating: () => copy32(unzlibSync(payloads[next()]), w, h, frame32, x, y),
+      applyFrame: () => f.apply(browserZlib),
+      bare: () => f.each((z, out) => unzlibSync(z, { out })),
     };
     // Longer rounds: the page's clock is coarser than Node's.
-    const { time, ratio } = race(fns, [["applyFrame", "baseline"]], 10);
-    rows.push({ shape, applyFrameUs: time.applyFrame, baselineUs: time.baseline, ratio: ratio[0], bareFflateUs: time.bare, allocatingUs: time.allocating });
+    const { time, ratio } = race(fns, [["applyFrame", "bare"]], 10);
+    // Asynchronous: timed apart, whole shapes awaited one after the other.
+    const frame32 = new Uint32Array(shape.W * shape.H);
+    const t0 = performance.now();
+    const n = 40;
+    for (let i = 0; i < n; i++)
+      for (let k = 0; k < shape.rects.length; k++) {
+        const [x, y, w, h] = shape.rects[k];
+        copy32(await viaStream(f.payloads[i & 3][k]), w, h, frame32, x, y, shape.W);
+      }
+    rows.push({ shape: shape.name, applyFrameUs: time.applyFrame, bareUs: time.bare, ratio: ratio[0], decompressionStreamUs: ((performance.now() - t0) * 1000) / n });
   }
   return rows;
 }

@@ -8,6 +8,7 @@ import type { Socket } from "node:net";
 import zlib from "node:zlib";
 import WebSocket from "ws";
 import { downloadVia } from "./download.ts";
+import { inflateInto } from "./inflate.ts";
 import { nodePush, type NodePush } from "./node-push.ts";
 import {
   SocketError,
@@ -28,6 +29,7 @@ import {
   type Platform,
   type WsPort,
   type WsSocket,
+  type ZlibPort,
 } from "./types.ts";
 
 // Errors of the TLS layer are not network failures; they pass to the caller as they are.
@@ -315,6 +317,22 @@ function emitter<T>() {
   };
 }
 
+/**
+ * node:zlib, asked for one output chunk the size of `out` and stopped past it; its buffer is
+ * used as it is. A stream that goes on past `out` is cut by our own inflater, as in the browser.
+ */
+export const nodeZlib: ZlibPort = {
+  inflate(data, out) {
+    const limit = out.length;
+    try {
+      return zlib.inflateSync(data, { chunkSize: Math.max(limit, zlib.constants.Z_MIN_CHUNK), maxOutputLength: Math.max(limit, 1) });
+    } catch (e) {
+      if ((e as { code?: string }).code !== "ERR_BUFFER_TOO_LARGE") throw e;
+      return inflateInto(data, out);
+    }
+  },
+};
+
 export function nodePlatform(opts: { dataDir: string }): NodePlatform {
   const calls: string[] = [];
   const lines: string[] = [];
@@ -375,7 +393,7 @@ export function nodePlatform(opts: { dataDir: string }): NodePlatform {
       },
     },
     haptics: { selectionClick: () => void calls.push("haptic:selection"), lightImpact: () => void calls.push("haptic:light") },
-    zlib: { inflate: (data) => new Uint8Array(zlib.inflateSync(data)) },
+    zlib: nodeZlib,
     log: { debug: (line) => void lines.push(line), lines },
     filePicker: nodeFilePicker(),
     clipboard: nodeClipboard(),

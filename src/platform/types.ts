@@ -118,8 +118,12 @@ export interface HapticsPort {
 
 /** zlib (RFC 1950) for whole in-memory buffers. */
 export interface ZlibPort {
-  /** Inflates into `out` when it is given and large enough; throws on data that does not inflate. */
-  inflate(data: Uint8Array, out?: Uint8Array): Uint8Array;
+  /**
+   * Inflates into `out`, or into a buffer of the port's own, never more than `out.length`
+   * bytes: a result that long was cut there (the stream may hold more, and its checksum is
+   * not seen). Throws on data that does not inflate.
+   */
+  inflate(data: Uint8Array, out: Uint8Array): Uint8Array;
 }
 
 export interface LogPort {
@@ -146,11 +150,13 @@ export interface ClipboardPort {
 
 /** The photo gallery: adding pictures, not reading them. */
 export interface GalleryPort {
+  /** Where saved pictures end up when not the gallery: a browser downloads them. */
+  readonly savesAs?: "download";
   /** Whether the app may add pictures to the gallery now. */
   canAdd(): Promise<boolean>;
   /** Asks the user for that; gives whether it is granted afterwards. */
   requestAdd(): Promise<boolean>;
-  /** Adds a picture, its bytes as downloaded, under a name without extension (no particular album). */
+  /** Adds a picture, its bytes as downloaded, under a name without extension (no particular album); the file's extension follows the picture's type. */
   savePicture(name: string, bytes: Uint8Array): Promise<void>;
 }
 

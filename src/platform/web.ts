@@ -172,6 +172,8 @@ export function webDownload(): DownloadPort {
 }
 
 /** The picture's type from its first bytes, so the saved file opens as a picture. */
+const PICTURE_EXTENSIONS: Record<string, string> = { "image/png": ".png", "image/jpeg": ".jpg" };
+
 export function pictureType(bytes: Uint8Array): string {
   if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return "image/png";
   if (bytes[0] === 0xff && bytes[1] === 0xd8) return "image/jpeg";
@@ -201,13 +203,16 @@ async function webCopy(text: string): Promise<void> {
 /** A browser has no photo gallery: the picture is downloaded, which needs no permission. */
 function webGallery(): GalleryPort {
   return {
+    savesAs: "download",
     canAdd: async () => true,
     requestAdd: async () => true,
     async savePicture(name, bytes) {
-      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: pictureType(bytes) }));
+      const type = pictureType(bytes);
+      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
       const a = document.createElement("a");
       a.href = url;
-      a.download = name;
+      // As the phone's gallery does, the extension follows the type.
+      a.download = name + (PICTURE_EXTENSIONS[type] ?? "");
       a.style.display = "none";
       document.body.append(a);
       a.click();

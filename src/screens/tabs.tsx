@@ -42,7 +42,7 @@ import {
 } from "../theme.tsx";
 import { busyAction, confirm, showSheet } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./shell.tsx";
-import { PlayScreen } from "./play.tsx";
+import { PlayScreen } from "./play/screen.tsx";
 import { UploadScreen } from "./upload.tsx";
 import "./tabs.css";
 

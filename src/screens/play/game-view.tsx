@@ -1,0 +1,106 @@
+// The game view: the picture framed in the game's shape, touches mapped to game pixels,
+// and the overlay while the game cannot be played.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import { useObserved } from "../../observable.ts";
+import { LinkState, type GameStream } from "../../stream.ts";
+import { fitBox } from "./fit.ts";
+import { _Overlay } from "./overlay.tsx";
+import { _ScreenPainter, type TouchHandlers } from "./painter.tsx";
+import "./game-view.css";
+
+const DEFAULT_W = 240;
+const DEFAULT_H = 320;
+
+/** Touches mapped to game pixels; a finger that went down keeps sending until it lifts. */
+function useTouches(stream: GameStream): TouchHandlers {
+  /** Pointers that went down on the view, with where they were last seen in game pixels. */
+  const down = useRef(new Map<number, [number, number]>());
+  const map = (e: ReactPointerEvent<HTMLCanvasElement>): [number, number] => {
+    const r = e.currentTarget.getBoundingClientRect();
+    const W = stream.frameWidth >= 1 ? stream.frameWidth : DEFAULT_W;
+    const H = stream.frameHeight >= 1 ? stream.frameHeight : DEFAULT_H;
+    const at: [number, number] = [Math.floor(((e.clientX - r.left) * W) / r.width), Math.floor(((e.clientY - r.top) * H) / r.height)];
+    if (down.current.has(e.pointerId)) down.current.set(e.pointerId, at);
+    return at;
+  };
+  // A view that goes away under a finger lifts it where it was last seen.
+  useEffect(() => {
+    const fingers = down.current;
+    return () => {
+      for (const [x, y] of fingers.values()) stream.pointer(0, x, y);
+      fingers.clear();
+    };
+  }, [stream]);
+  return {
+    onPointerDown(e) {
+      down.current.set(e.pointerId, [0, 0]);
+      try {
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      } catch {
+        // Already gone.
+      }
+      stream.pointer(1, ...map(e));
+    },
+    onPointerMove(e) {
+      if (down.current.has(e.pointerId)) stream.pointer(2, ...map(e));
+    },
+    onPointerUp(e) {
+      if (down.current.delete(e.pointerId)) stream.pointer(0, ...map(e));
+    },
+    onPointerCancel(e) {
+      // The system took the finger: the game hears nothing more of it.
+      down.current.delete(e.pointerId);
+    },
+  };
+}
+
+/** All that the view shows besides the picture, as one comparable value. */
+function _shown(s: GameStream): string {
+  return `${s.frameWidth}×${s.frameHeight} ${s.linkState} ${String(s.live?.state)} ${s.errorText}`;
+}
+
+/** The parent's inner size; null until measured (and where nothing measures). */
+function useSize(ref: { current: HTMLElement | null }): { w: number; h: number } | null {
+  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(() => {
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      setSize((s) => (s && s.w === w && s.h === h ? s : { w, h }));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The framed game picture with its touch input and, when it cannot be played, the overlay. */
+export function _GameView({ stream, sharp = false }: { stream: GameStream; sharp?: boolean }) {
+  // Drawn again only when the frame's shape or what the overlay says changes; pictures go
+  // straight to the painter.
+  useObserved(stream, _shown);
+  const holder = useRef<HTMLDivElement>(null);
+  const size = useSize(holder);
+  const touch = useTouches(stream);
+  const W = stream.frameWidth >= 1 ? stream.frameWidth : DEFAULT_W;
+  const H = stream.frameHeight >= 1 ? stream.frameHeight : DEFAULT_H;
+  const state = typeof stream.live?.state === "string" ? stream.live.state : null;
+  const playable = stream.linkState === LinkState.live && state === "running";
+  let box: CSSProperties = { aspectRatio: `${W} / ${H}` };
+  let backing: { w: number; h: number } | undefined;
+  if (size && size.w > 0 && size.h > 0) {
+    const fit = fitBox(W, H, size.w, size.h, sharp, window.devicePixelRatio || 1);
+    box = { ...box, width: fit.width, height: fit.height };
+    backing = fit.pixels;
+  } else box = { ...box, width: "100%", maxHeight: "100%" };
+  return (
+    <div className="ko-gv-holder" ref={holder}>
+      <div className="ko-gv" data-testid="game-view" style={box}>
+        <_ScreenPainter stream={stream} touch={touch} backing={backing} />
+        {!playable && <_Overlay stream={stream} state={state} />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+// The game's key codes and the physical keys that play them.
+
+export const KEY = {
+  up: 0,
+  down: 1,
+  left: 2,
+  right: 3,
+  ok: 7,
+  rightSoft: 8,
+  leftSoft: 9,
+  star: 12,
+  pound: 13,
+  clear: 19,
+} as const;
+
+/** The number pad in phone order: label, code, small label. */
+export const NUMPAD: readonly [string, number, string][] = [
+  ["1", 10, ""],
+  ["2", 14, "abc"],
+  ["3", 11, "def"],
+  ["4", 15, "ghi"],
+  ["5", 18, "jkl"],
+  ["6", 16, "mno"],
+  ["7", 5, "pqrs"],
+  ["8", 17, "tuv"],
+  ["9", 4, "wxyz"],
+  ["*", 12, ""],
+  ["0", 6, "␣"],
+  ["#", 13, ""],
+];
+
+/** Physical keys that play the game (KeyboardEvent.key → game code). */
+export const KEYBOARD: Readonly<Record<string, number>> = {
+  ArrowUp: KEY.up,
+  ArrowDown: KEY.down,
+  ArrowLeft: KEY.left,
+  ArrowRight: KEY.right,
+  Enter: KEY.ok,
+  "*": KEY.star,
+  "#": KEY.pound,
+  Backspace: KEY.clear,
+  F1: KEY.leftSoft,
+  "[": KEY.leftSoft,
+  F2: KEY.rightSoft,
+  "]": KEY.rightSoft,
+  ...Object.fromEntries(NUMPAD.filter(([l]) => /\d/.test(l)).map(([l, code]) => [l, code])),
+};

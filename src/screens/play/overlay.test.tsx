@@ -1,0 +1,34 @@
+// What the overlay says for each state of the link and the tab.
+import { fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../json.ts";
+import { LinkState } from "../../stream.ts";
+import { renderApp } from "../../test/app.tsx";
+import { playSetUp, recordingStream } from "../../test/play.ts";
+import { _Overlay } from "./overlay.tsx";
+
+playSetUp();
+
+describe("_Overlay", () => {
+  it.each<[string, LinkState, JsonObject | null, string | null, string, string, boolean]>([
+    ["lost", LinkState.lost, { state: "running" }, null, "Mất kết nối", "Game vẫn chạy trên máy chủ, chỉ màn hình xem bị ngắt. Đang thử kết nối lại…", true],
+    ["lost with a refused token", LinkState.lost, null, "Hết phiên, đăng nhập lại", "Mất kết nối", "Hết phiên, đăng nhập lại", true],
+    ["connecting", LinkState.connecting, { state: "running" }, null, "Đang kết nối", "Đang mở màn hình game…", false],
+    ["starting", LinkState.live, { state: "starting" }, null, "Đang khởi động", "Game đang được bật trên máy chủ, chờ một chút.", false],
+    ["backoff", LinkState.live, { state: "backoff" }, null, "Đang khởi động", "Game đang được bật trên máy chủ, chờ một chút.", false],
+    ["stopping", LinkState.live, { state: "stopping" }, null, "Tab đang dừng", "Bật tab ở danh sách để chơi tiếp.", false],
+    ["no live state yet", LinkState.live, null, null, "Tab đang dừng", "Bật tab ở danh sách để chơi tiếp.", false],
+  ])("%s", (_name, link, live, errorText, title, text, retry) => {
+    const { s } = recordingStream();
+    Object.assign(s, { linkState: link, live, errorText });
+    const retryNow = vi.spyOn(s, "retryNow").mockImplementation(() => {});
+    renderApp(<_Overlay stream={s} state={typeof live?.state === "string" ? live.state : null} />);
+    const o = screen.getByTestId("overlay");
+    expect(o).toHaveTextContent(title);
+    expect(o).toHaveTextContent(text);
+    const button = within(o).queryByRole("button", { name: "THỬ LẠI NGAY" });
+    expect(button !== null).toBe(retry);
+    if (button) fireEvent.click(button);
+    expect(retryNow).toHaveBeenCalledTimes(retry ? 1 : 0);
+  });
+});

@@ -1,0 +1,87 @@
+// The painter: the stream's latest picture, stretched over a canvas that follows its box in
+// device pixels, drawn without smoothing so game pixels stay sharp at any size. It paints
+// from a stream listener, so a new picture costs one draw and no React render.
+import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from "react";
+import type { GameStream } from "../../stream.ts";
+
+export type TouchHandlers = {
+  onPointerDown(e: ReactPointerEvent<HTMLCanvasElement>): void;
+  onPointerMove(e: ReactPointerEvent<HTMLCanvasElement>): void;
+  onPointerUp(e: ReactPointerEvent<HTMLCanvasElement>): void;
+  onPointerCancel(e: ReactPointerEvent<HTMLCanvasElement>): void;
+};
+
+/** Paints the stream's picture over the whole canvas, nearest-neighbour, once per new picture. */
+export function _ScreenPainter({ stream, touch, backing }: { stream: GameStream; touch: TouchHandlers; backing?: { w: number; h: number } }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  // A backing store of a given size (the sharp scale) instead of the box's.
+  const fixed = useRef(backing);
+  fixed.current = backing;
+  const resizeTo = useRef<((w: number, h: number) => void) | null>(null);
+
+  useLayoutEffect(() => {
+    const c = canvas.current;
+    if (!c) return;
+    let painted: ImageBitmap | null | undefined;
+    const paint = () => {
+      const ctx = c.getContext("2d");
+      if (!ctx) return;
+      const pic = stream.image;
+      painted = pic;
+      // Resizing a canvas resets its context, smoothing included.
+      ctx.imageSmoothingEnabled = false;
+      ctx.clearRect(0, 0, c.width, c.height);
+      if (!pic) return;
+      try {
+        ctx.drawImage(pic, 0, 0, pic.width, pic.height, 0, 0, c.width, c.height);
+      } catch {
+        // A picture released under us; the next one is on its way.
+      }
+    };
+    // A new picture object repaints; the same one does not.
+    const onStream = () => {
+      if (stream.image !== painted) paint();
+    };
+    paint();
+    stream.addListener(onStream);
+
+    const resize = (boxW: number, boxH: number) => {
+      const w = fixed.current?.w ?? boxW;
+      const h = fixed.current?.h ?? boxH;
+      if (w > 0 && h > 0 && (c.width !== w || c.height !== h)) {
+        c.width = w;
+        c.height = h;
+        paint();
+      }
+    };
+    resizeTo.current = resize;
+    if (fixed.current) resize(fixed.current.w, fixed.current.h);
+
+    // The backing store follows the box in device pixels, so scaling happens here, unfiltered.
+    let ro: ResizeObserver | null = null;
+    if (typeof ResizeObserver !== "undefined") {
+      ro = new ResizeObserver((entries) => {
+        const e = entries[entries.length - 1];
+        const dpr = window.devicePixelRatio || 1;
+        const box = e.devicePixelContentBoxSize?.[0];
+        resize(box ? box.inlineSize : Math.round(e.contentRect.width * dpr), box ? box.blockSize : Math.round(e.contentRect.height * dpr));
+      });
+      try {
+        ro.observe(c, { box: "device-pixel-content-box" });
+      } catch {
+        ro.observe(c);
+      }
+    }
+    return () => {
+      resizeTo.current = null;
+      stream.removeListener(onStream);
+      ro?.disconnect();
+    };
+  }, [stream]);
+
+  useLayoutEffect(() => {
+    if (backing) resizeTo.current?.(backing.w, backing.h);
+  }, [backing?.w, backing?.h]);
+
+  return <canvas ref={canvas} className="ko-gv-canvas" data-testid="game-canvas" {...touch} />;
+}

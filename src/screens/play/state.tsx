@@ -1,0 +1,237 @@
+// The play screen's state: the stream it owns, the mode of the panel, the sheets, the
+// system bars, the physical keyboard and game pads, the keypad settings, screenshots and
+// the quick switch to another tab.
+import type { ReactNode } from "react";
+import { Api } from "../../api.ts";
+import { isObject, str, type JsonObject } from "../../json.ts";
+import { ScreenState, type Entry, type Navigator, type ScreenContext } from "../../nav.tsx";
+import { platform } from "../../platform/index.ts";
+import type { LifecycleState } from "../../platform/types.ts";
+import { GameStream, type GameStreamOptions } from "../../stream.ts";
+import { toast } from "../../theme.tsx";
+import { browserPads, GamepadPlay } from "./gamepad.ts";
+import { _KeyboardPlay, isEditable } from "./keyboard.ts";
+import { saveScreenshot } from "./screenshot.ts";
+import { lastSettings, loadSettings, saveSettings, type KeypadSettings } from "./settings.ts";
+import { _SettingsSheet } from "./settings-sheet.tsx";
+import { _NumpadSheet, _TextSheet } from "./sheets.tsx";
+import { _TabSwitcher } from "./switcher.tsx";
+
+export class _PlayScreenState extends ScreenState<_PlayScreenState> {
+  readonly record: JsonObject;
+  numpadMode = false;
+  textOpen = false;
+  /** The orientation for which the system bars were last set. */
+  landscapeShown: boolean | null = null;
+  settings: KeypadSettings = lastSettings();
+  /** A game pad is playing: the on-screen keypad is folded away. */
+  padFolded = false;
+  /** The health overlay is shown over the game. */
+  healthOpen = false;
+
+  readonly #ctx: ScreenContext;
+  readonly #options: GameStreamOptions;
+  /** Makes the play screen of another tab, to take this one's place. */
+  readonly #reopen: ((record: JsonObject) => ReactNode) | null;
+  /** This screen is closing to make room for another tab's: the orientation stays. */
+  #switching = false;
+  #numpadEntry: Entry | null = null;
+  #gamepad: GamepadPlay | null = null;
+  #stream: GameStream | null = null;
+  #unlisten: (() => void) | null = null;
+  readonly keyboard = new _KeyboardPlay(() => this.stream);
+
+  constructor(ctx: ScreenContext, record: JsonObject, options: GameStreamOptions = {}, reopen: ((record: JsonObject) => ReactNode) | null = null) {
+    super(ctx);
+    this.#ctx = ctx;
+    this.record = record;
+    this.#options = options;
+    this.#reopen = reopen;
+  }
+
+  get stream(): GameStream {
+    return (this.#stream ??= new GameStream(str(this.record, "id"), Api.I, this.#options));
+  }
+
+  get nav(): Navigator {
+    return this.#ctx.nav;
+  }
+
+  get entry(): Entry {
+    return this.#ctx.entry;
+  }
+
+  open(): void {
+    this.#unlisten = platform().lifecycle.subscribe(this._onLifecycle);
+    this.stream.addListener(this._onStream);
+    void this.stream.connect();
+    void loadSettings(platform().files).then((settings) => {
+      // The same settings as those shown need no redraw.
+      if (JSON.stringify(settings) !== JSON.stringify(this.settings)) this.set({ settings });
+    });
+    const pads = browserPads();
+    if (pads !== null) {
+      this.#gamepad = new GamepadPlay(() => this.stream, pads, {
+        onActive: () => {
+          if (!this.padFolded) this.set({ padFolded: true });
+        },
+        onConnected: () => this.shown && toast("Đã kết nối tay cầm"),
+        onDisconnected: () => this.shown && toast("Tay cầm đã ngắt kết nối"),
+        plays: () => this.inputPlays(),
+      });
+      this.#gamepad.start();
+    }
+  }
+
+  close(): void {
+    this.#unlisten?.();
+    this.#unlisten = null;
+    this.#gamepad?.stop();
+    if (!this.#switching) {
+      void platform().orientation.lockPortrait();
+      void this._showBars();
+    }
+    this.stream.removeListener(this._onStream);
+    // dispose sends the key-ups of everything still held, physical keys and pads included.
+    this.keyboard.releaseAll(false);
+    this.#gamepad?.releaseAll(false);
+    this.stream.dispose();
+  }
+
+  _onStream = (): void => {
+    const box = this.stream.textBox;
+    if (box !== null && !this.textOpen && this.shown) void this._openText(box);
+  };
+
+  _onLifecycle = (state: LifecycleState): void => {
+    if (state === "resumed") {
+      this.stream.retryNow();
+      return;
+    }
+    this.stream.releaseAll();
+    this.keyboard.releaseAll(false);
+    this.#gamepad?.releaseAll(false);
+  };
+
+  _rotate(landscape: boolean): void {
+    const o = platform().orientation;
+    if (!landscape) return void o.lockPortrait();
+    // Where the app may not turn the screen (iOS Safari), the user turns the phone.
+    void o.lockLandscape().then((turned) => {
+      if (!turned && this.shown) toast("Xoay điện thoại để chơi ngang");
+    });
+  }
+
+  _showBars(): Promise<void> {
+    return platform().systemBars.show();
+  }
+
+  /** Sets the system bars for the orientation, once per change, and only while on top. */
+  _applyBars(landscape: boolean, onTop: boolean): void {
+    if (landscape === this.landscapeShown || !onTop) return;
+    this.landscapeShown = landscape;
+    if (landscape) void platform().systemBars.immersive();
+    else void this._showBars();
+  }
+
+  setNumpad = (numpad: boolean): void => this.set({ numpadMode: numpad });
+
+  _numpadSheet = (): void => {
+    const closed = this.nav.push(<_NumpadSheet stream={this.stream} />, { kind: "sheet" });
+    // The one sheet under which the keyboard and pads keep playing.
+    const entry = this.nav.top ?? null;
+    this.#numpadEntry = entry;
+    void closed.then(() => {
+      if (this.#numpadEntry === entry) this.#numpadEntry = null;
+    });
+  };
+
+  _openText = async (box: JsonObject | null = null): Promise<void> => {
+    this.textOpen = true;
+    try {
+      await this.nav.push(<_TextSheet stream={this.stream} box={box} />, { kind: "sheet" });
+    } finally {
+      this.textOpen = false;
+    }
+  };
+
+  /** "Quay lại": closes the screen as the back key would. */
+  leave = (): void => this.nav.maybePop(this.entry);
+
+  /**
+   * Whether keys from a keyboard or a pad go to the game: this screen is shown and nothing
+   * covers it but the number-pad sheet, wherever the focus is.
+   */
+  inputPlays(): boolean {
+    if (!this.shown) return false;
+    const entries = this.nav.entries;
+    const at = entries.indexOf(this.entry);
+    if (at < 0) return false;
+    return entries.slice(at + 1).every((e) => e === this.#numpadEntry);
+  }
+
+  /** Whether a physical key goes to the game: as `inputPlays`, and never into a text field. */
+  keyboardPlays(target: EventTarget | null): boolean {
+    if (!this.inputPlays()) return false;
+    const el = target instanceof Element ? target : null;
+    return !isEditable(el) && !isEditable(el?.ownerDocument.activeElement ?? null);
+  }
+
+  /**
+   * A touch on the screen while a pad plays brings the keypad back. The game does not hear
+   * that touch; buttons (back, the sheets) still work with it.
+   */
+  touchWhileFolded = (e: { target: EventTarget | null; stopPropagation(): void; preventDefault(): void }): void => {
+    if (!this.padFolded) return;
+    this.set({ padFolded: false });
+    const el = e.target instanceof Element ? e.target : null;
+    if (el?.closest("button")) return;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+
+  #feel = { haptics: this.settings.haptics };
+
+  /** What the keys need of the settings; the same object while haptics stay as they are. */
+  get feel(): { haptics: boolean } {
+    if (this.#feel.haptics !== this.settings.haptics) this.#feel = { haptics: this.settings.haptics };
+    return this.#feel;
+  }
+
+  toggleHealth = (): void => this.set({ healthOpen: !this.healthOpen });
+
+  openSettings = (): void => {
+    void this.nav.push(<_SettingsSheet initial={this.settings} onChange={this.changeSettings} />, { kind: "sheet" });
+  };
+
+  /** Applies at once, then keeps the settings for next time. */
+  changeSettings = (settings: KeypadSettings): void => {
+    this.set({ settings });
+    saveSettings(platform().files, settings).catch(() => {
+      if (this.shown) toast("Không lưu được cài đặt — lần sau sẽ dùng lại cài đặt cũ", { error: true });
+    });
+  };
+
+  /** Saves the game's picture as it is now: to the gallery, or downloaded in a browser. */
+  screenshot = async (): Promise<void> => {
+    const gallery = platform().gallery;
+    try {
+      const result = await saveScreenshot(this.stream, str(this.record, "name"), gallery);
+      if (!this.shown) return;
+      if (result === "no-picture") toast("Chưa có hình game để chụp", { error: true });
+      else if (result === "no-permission") toast("Cần cho phép truy cập ảnh để lưu ảnh chụp", { error: true });
+      else toast(gallery.savesAs === "download" ? "Đã tải ảnh chụp về máy (thư mục Tải xuống)" : "Đã lưu ảnh chụp vào thư viện ảnh");
+    } catch {
+      if (this.shown) toast("Không lưu được ảnh chụp — thử lại", { error: true });
+    }
+  };
+
+  /** The user's other running tabs; the chosen one takes this screen's place. */
+  openSwitcher = async (): Promise<void> => {
+    const chosen = await this.nav.push(<_TabSwitcher currentId={str(this.record, "id")} />, { kind: "sheet" });
+    if (!isObject(chosen) || this.#reopen === null || !this.shown || !this.nav.isTop(this.entry)) return;
+    // Closing runs as usual (keys released, stream disposed), but the phone stays turned.
+    this.#switching = true;
+    this.nav.replaceTop(this.#reopen(chosen));
+  };
+}

@@ -1,0 +1,28 @@
+// The status line for each state of the link and the tab.
+import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../json.ts";
+import { LinkState } from "../../stream.ts";
+import { playSetUp, recordingStream } from "../../test/play.ts";
+import { _status } from "./status.ts";
+
+playSetUp();
+
+describe("_status", () => {
+  it.each<[string, LinkState, JsonObject | null, number | null, string]>([
+    ["connecting", LinkState.connecting, { state: "running" }, 85, "ĐANG KẾT NỐI…"],
+    ["lost", LinkState.lost, { state: "running" }, 85, "ĐANG KẾT NỐI LẠI"],
+    ["running with both figures", LinkState.live, { state: "running", stats: { gameFps: 29.6 } }, 85, "● LIVE · 30 FPS · 85 MS"],
+    ["running before the first pong", LinkState.live, { state: "running", stats: {} }, null, "● LIVE"],
+    ["running without a frame rate", LinkState.live, { state: "running", stats: { gameFps: "30" } }, 12, "● LIVE · 12 MS"],
+    ["starting", LinkState.live, { state: "starting" }, null, "ĐANG KHỞI ĐỘNG"],
+    ["backoff", LinkState.live, { state: "backoff" }, null, "ĐANG THỬ LẠI"],
+    ["stopping", LinkState.live, { state: "stopping" }, null, "ĐANG DỪNG"],
+    ["stopped", LinkState.live, { state: "stopped" }, null, "TAB ĐANG DỪNG"],
+    ["an unknown state", LinkState.live, { state: "paused" }, null, "TAB ĐANG DỪNG"],
+    ["no live state", LinkState.live, null, null, "TAB ĐANG DỪNG"],
+  ])("%s", (_name, linkState, live, rttMs, text) => {
+    const { s } = recordingStream();
+    Object.assign(s, { linkState, live, rttMs });
+    expect(_status(s)).toBe(text);
+  });
+});
