@@ -18,7 +18,8 @@ const root = path.resolve(import.meta.dirname, "..");
 
 const WARM_UP_MS = 3000;
 const ROUNDS = 5;
-const ROUND_MS = 2500;
+// The renderer's CPU time comes in 10 ms steps: a round must hold a few hundred of them.
+const ROUND_MS = 3000;
 const HEAP_MS = 6000;
 const SAMPLING_BYTES = 512;
 
@@ -108,9 +109,12 @@ function heapOf(head: HeapNode): { bytes: number; sites: [string, number][] } {
   return { bytes, sites: [...sites].sort((a, b) => b[1] - a[1]) };
 }
 
-/** The built app, with the bare page beside it under /bare/. */
+/**
+ * The built app, with the bare page beside it under /bare/. BENCH_NO_MINIFY=1 builds the
+ * app unminified, so the heap's allocation sites read as the code's own names.
+ */
 async function buildAll(dist: string): Promise<void> {
-  await build({ root, logLevel: "error", build: { outDir: dist, emptyOutDir: true, minify: !process.env.NOMIN } });
+  await build({ root, logLevel: "error", build: { outDir: dist, emptyOutDir: true, minify: !process.env.BENCH_NO_MINIFY } });
   await build({
     root: path.join(root, "bench", "browser"),
     configFile: false,
@@ -174,7 +178,7 @@ async function live(app: Page, bare: Page, appCtx: BrowserContext, bareCtx: Brow
       layoutsPerS: per(i, "LayoutCount"),
       heapPerPicture: heap.bytes / Math.max(1, pictures),
       pictures,
-      topAllocations: heap.sites.slice(0, Number(process.env.SITES ?? 6)).map(([s, b]) => [s, b / Math.max(1, pictures)]),
+      topAllocations: heap.sites.slice(0, 6).map(([s, b]) => [s, b / Math.max(1, pictures)]),
     };
   };
   const appFigures = figures(0);
@@ -228,6 +232,10 @@ export async function runApp(browser: Browser): Promise<{ live: LiveFigures; lea
     await bare.goto(`/bare/bare.html?${new URLSearchParams({ tab: tab.id, ...Object.fromEntries(Object.entries(canvas).map(([k, v]) => [k, String(v)])) })}`);
     await untilDrawn(bare);
     const liveFigures = await live(page, bare, appCtx, bareCtx, canvas);
+    if (process.env.SHOTS_DIR) {
+      await page.screenshot({ path: path.join(process.env.SHOTS_DIR, "bench-play-screen.png") });
+      await bare.screenshot({ path: path.join(process.env.SHOTS_DIR, "bench-bare-page.png") });
+    }
     await bareCtx.close();
     await leave();
 

@@ -131,7 +131,7 @@ export function report(r: ChromiumResult): boolean {
   const heapRatio = app.heapPerPicture / bare.heapPerPicture;
   console.log(`JS heap per picture, largest sites: play screen ${sites(app)}; bare page ${sites(bare)}`);
   console.log("| app ÷ bare | ratio | target | |\n|---|---|---|---|");
-  console.log(`| renderer CPU (median of ${r.live.cpuRounds.length} paired rounds: ${r.live.cpuRounds.map((x) => f(x, 3)).join(", ")}) | ${f(cpuRatio, 3)} | ≤ ${CPU_TARGET} | ${verdict(cpuRatio <= CPU_TARGET)} |`);
+  console.log(`| renderer CPU (median of ${r.live.cpuRounds.length} paired rounds: ${r.live.cpuRounds.map((x) => f(x, 3)).join(", ")}) | ${f(cpuRatio, 3)} (whole window ${f(app.cpu / bare.cpu, 3)}) | ≤ ${CPU_TARGET} | ${verdict(cpuRatio <= CPU_TARGET)} |`);
   console.log(`| arrival → presented p50 | ${f(p50Ratio, 3)} | (reported) | |`);
   console.log(`| arrival → presented p95 | ${f(p95Ratio, 3)} | ≤ ${LATENCY_TARGET} | ${verdict(p95Ratio <= LATENCY_TARGET)} |`);
   console.log(`| JS heap per picture | ${f(heapRatio, 3)} | ≤ ${HEAP_TARGET} | ${verdict(heapRatio <= HEAP_TARGET)} |`);

@@ -12,3 +12,4 @@ if (node.status !== 0) process.exitCode = 1;
 
 console.log("\n==== Chromium: applyFrame, the play screen beside a bare page, opens and closes (bench/chromium.ts) ====");
 if (!report(await runChromium())) process.exitCode = 1;
+console.log(process.exitCode ? "\nsome targets missed" : "\nall targets met");
