@@ -4,6 +4,9 @@ import { zlibSync } from "fflate";
 import { browserZlib } from "../src/platform/zlib.ts";
 import type { ZlibPort } from "../src/platform/types.ts";
 import { applyFrame } from "../src/stream.ts";
+import { copy32 } from "./copy.ts";
+
+export { copy32 };
 
 export const W = 240;
 export const H = 320;
@@ -34,24 +37,6 @@ export function message(x: number, y: number, w: number, h: number, seed: number
   [FW, FH, x, y, w, h].forEach((n, i) => v.setUint16(5 + i * 2, n));
   m.set(z, 18);
   return m;
-}
-
-/** The bare copy: 32-bit words, aligned rows, width a multiple of 4 (all shapes here are). */
-export function copy32(src: Uint8Array, w: number, h: number, dst32: Uint32Array, x: number, y: number, FW = W): void {
-  const s32 = new Uint32Array(src.buffer, src.byteOffset, (w * h * 3) >>> 2);
-  let sw = 0;
-  for (let r = 0; r < h; r++) {
-    let dw = (y + r) * FW + x;
-    for (let g = 0; g < w >>> 2; g++, sw += 3, dw += 4) {
-      const a = s32[sw];
-      const b = s32[sw + 1];
-      const c = s32[sw + 2];
-      dst32[dw] = a | 0xff000000;
-      dst32[dw + 1] = (a >>> 24) | (b << 8) | 0xff000000;
-      dst32[dw + 2] = (b >>> 16) | (c << 16) | 0xff000000;
-      dst32[dw + 3] = (c >>> 8) | 0xff000000;
-    }
-  }
 }
 
 /**

@@ -10,5 +10,6 @@ console.log("==== Node: applyFrame (bench/frames.ts) ====\n");
 const node = spawnSync(process.execPath, [path.join(root, "bench", "frames.ts")], { stdio: "inherit", cwd: root });
 if (node.status !== 0) process.exitCode = 1;
 
-console.log("\n==== Chromium: applyFrame, arrival to picture, opens and closes (bench/chromium.ts) ====");
+console.log("\n==== Chromium: applyFrame, the play screen beside a bare page, opens and closes (bench/chromium.ts) ====");
 if (!report(await runChromium())) process.exitCode = 1;
+console.log(process.exitCode ? "\nsome targets missed" : "\nall targets met");

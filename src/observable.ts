@@ -3,14 +3,18 @@ import { useSyncExternalStore } from "react";
 /** The observable base of the shared holders: listeners run synchronously inside notify. */
 export class Observable {
   #listeners = new Set<() => void>();
+  /** The listeners as notify walks them; made again only after a change, so a notify allocates nothing. */
+  #list: (() => void)[] | null = null;
   #version = 0;
 
   addListener(fn: () => void): void {
     this.#listeners.add(fn);
+    this.#list = null;
   }
 
   removeListener(fn: () => void): void {
     this.#listeners.delete(fn);
+    this.#list = null;
   }
 
   /** Changes with every notify; lets React see that something changed. */
@@ -20,7 +24,9 @@ export class Observable {
 
   protected notify(): void {
     this.#version++;
-    for (const fn of [...this.#listeners]) fn();
+    // A listener added or removed meanwhile changes the next notify, not this one.
+    const list = (this.#list ??= [...this.#listeners]);
+    for (let i = 0; i < list.length; i++) list[i]();
   }
 }
 

@@ -337,27 +337,29 @@ export class GameStream extends Observable {
     } catch (e) {
       pending = Promise.reject(e);
     }
-    pending.then(
-      (picture) => {
-        this.decoding = false;
-        if (this.closed) {
-          picture.close();
-          return;
-        }
-        const previous = this.image;
-        this.image = picture;
-        this.counters.pictures++;
-        this.notify();
-        previous?.close();
-        this._build();
-      },
-      () => {
-        // No picture this time; a later frame tries again.
-        this.decoding = false;
-        this._build();
-      },
-    );
+    pending.then(this.#pictureReady, this.#pictureFailed);
   }
+
+  // Made once, not per picture.
+  #pictureReady = (picture: ImageBitmap): void => {
+    this.decoding = false;
+    if (this.closed) {
+      picture.close();
+      return;
+    }
+    const previous = this.image;
+    this.image = picture;
+    this.counters.pictures++;
+    this.notify();
+    previous?.close();
+    this._build();
+  };
+
+  #pictureFailed = (): void => {
+    // No picture this time; a later frame tries again.
+    this.decoding = false;
+    this._build();
+  };
 
   // ---- input ----
 

@@ -4,7 +4,7 @@
 import { unzlibSync } from "fflate";
 import { browserZlib } from "../../src/platform/zlib.ts";
 import { applyFrame } from "../../src/stream.ts";
-import { copy32, fixture, H, race, shapes, W } from "../kit.ts";
+import { copy32, fixture, race, shapes } from "../kit.ts";
 
 export type FrameRow = { shape: string; applyFrameUs: number; bareUs: number; ratio: number; decompressionStreamUs: number };
 
@@ -37,36 +37,4 @@ async function run(): Promise<FrameRow[]> {
   return rows;
 }
 
-/**
- * The least a frame can cost from arrival to screen: inflate into a preallocated output,
- * the 32-bit copy, one picture, one draw; timed per message, awaiting each picture.
- */
-async function runBare(messages: string[], cw: number, ch: number): Promise<number[]> {
-  const canvas = document.createElement("canvas");
-  canvas.width = cw;
-  canvas.height = ch;
-  document.body.append(canvas);
-  const ctx = canvas.getContext("2d")!;
-  const rgba = new Uint8ClampedArray(W * H * 4);
-  const rgba32 = new Uint32Array(rgba.buffer);
-  const image = new ImageData(rgba, W, H);
-  const out = new Uint8Array(W * H * 3 + 1);
-  const bytes = messages.map((b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-  const times: number[] = [];
-  for (let round = 0; round < 3; round++)
-    for (const m of bytes) {
-      const v = new DataView(m.buffer);
-      const [x, y, w, h] = [9, 11, 13, 15].map((o) => v.getUint16(o));
-      const t = performance.now();
-      copy32(unzlibSync(m.subarray(18), { out }), w, h, rgba32, x, y);
-      const bmp = await createImageBitmap(image);
-      ctx.imageSmoothingEnabled = false;
-      ctx.drawImage(bmp, 0, 0, W, H, 0, 0, cw, ch);
-      bmp.close();
-      if (round > 0) times.push(performance.now() - t);
-    }
-  canvas.remove();
-  return times;
-}
-
-Object.assign(window, { runFrames: run, runBare });
+Object.assign(window, { runFrames: run });

@@ -54,10 +54,13 @@ function useTouches(stream: GameStream): TouchHandlers {
   };
 }
 
-/** All that the view shows besides the picture, as one comparable value. */
-function _shown(s: GameStream): string {
-  return `${s.frameWidth}×${s.frameHeight} ${s.linkState} ${String(s.live?.state)} ${s.errorText}`;
-}
+// All that the view shows besides the picture, each read as it is: they are read on every
+// notify of the stream, a new picture included, so none may build a value.
+const frameWidth = (s: GameStream) => s.frameWidth;
+const frameHeight = (s: GameStream) => s.frameHeight;
+const linkState = (s: GameStream) => s.linkState;
+const tabState = (s: GameStream) => s.live?.state;
+const errorText = (s: GameStream) => s.errorText;
 
 /** The parent's inner size; null until measured (and where nothing measures). */
 function useSize(ref: { current: HTMLElement | null }): { w: number; h: number } | null {
@@ -80,7 +83,11 @@ function useSize(ref: { current: HTMLElement | null }): { w: number; h: number }
 export function _GameView({ stream, sharp = false }: { stream: GameStream; sharp?: boolean }) {
   // Drawn again only when the frame's shape or what the overlay says changes; pictures go
   // straight to the painter.
-  useObserved(stream, _shown);
+  useObserved(stream, frameWidth);
+  useObserved(stream, frameHeight);
+  useObserved(stream, linkState);
+  useObserved(stream, tabState);
+  useObserved(stream, errorText);
   const holder = useRef<HTMLDivElement>(null);
   const size = useSize(holder);
   const touch = useTouches(stream);

@@ -1,7 +1,7 @@
 // The status line for each state of the link and the tab.
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../json.ts";
-import { LinkState } from "../../stream.ts";
+import { LinkState, type GameStream } from "../../stream.ts";
 import { playSetUp, recordingStream } from "../../test/play.ts";
 import { _status } from "./status.ts";
 
@@ -24,5 +24,27 @@ describe("_status", () => {
     const { s } = recordingStream();
     Object.assign(s, { linkState, live, rttMs });
     expect(_status(s)).toBe(text);
+  });
+
+  it("follows every change of what it says on one stream, though it is asked for on every picture", () => {
+    const { s } = recordingStream();
+    Object.assign(s, { linkState: LinkState.live, live: { state: "running", stats: { gameFps: 30 } }, rttMs: 40 });
+    expect(_status(s)).toBe("● LIVE · 30 FPS · 40 MS");
+    expect(_status(s)).toBe("● LIVE · 30 FPS · 40 MS");
+    const steps: [Partial<GameStream>, string][] = [
+      [{ rttMs: 41 }, "● LIVE · 30 FPS · 41 MS"],
+      [{ live: { state: "running", stats: { gameFps: 20 } } }, "● LIVE · 20 FPS · 41 MS"],
+      [{ linkState: LinkState.lost }, "ĐANG KẾT NỐI LẠI"],
+      [{ linkState: LinkState.live }, "● LIVE · 20 FPS · 41 MS"],
+      [{ live: { state: "stopping", stats: { gameFps: 20 } } }, "ĐANG DỪNG"],
+    ];
+    for (const [change, text] of steps) {
+      Object.assign(s, change);
+      expect(_status(s), JSON.stringify(change)).toBe(text);
+    }
+    // Another stream with the same figures says the same.
+    const other = recordingStream().s;
+    Object.assign(other, { linkState: LinkState.live, live: { state: "stopping" }, rttMs: null });
+    expect(_status(other)).toBe("ĐANG DỪNG");
   });
 });

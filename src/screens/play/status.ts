@@ -1,17 +1,34 @@
 // The status line under the tab's name, and whether the game can be played.
-import { obj, str } from "../../json.ts";
+import { isObject, str } from "../../json.ts";
 import { LinkState, type GameStream } from "../../stream.ts";
 
-/** The status line under the tab's name. */
+/** The line last made and what it was made from. */
+let made = { link: "", state: "", fps: undefined as unknown, rtt: null as number | null, text: "" };
+
+/**
+ * The status line under the tab's name. It is asked for on every notify of the stream,
+ * a new picture included, so it is made again only when what it says changes.
+ */
 export function _status(stream: GameStream): string {
-  if (stream.linkState === LinkState.connecting) return "ĐANG KẾT NỐI…";
-  if (stream.linkState === LinkState.lost) return "ĐANG KẾT NỐI LẠI";
-  switch (str(stream.live, "state")) {
+  const link = stream.linkState;
+  const state = str(stream.live, "state");
+  const stats = stream.live?.stats;
+  const fps = isObject(stats) ? stats.gameFps : undefined;
+  const rtt = stream.rttMs;
+  if (made.text === "" || link !== made.link || state !== made.state || fps !== made.fps || rtt !== made.rtt) {
+    made = { link, state, fps, rtt, text: line(link, state, fps, rtt) };
+  }
+  return made.text;
+}
+
+function line(link: LinkState, state: string, fps: unknown, rtt: number | null): string {
+  if (link === LinkState.connecting) return "ĐANG KẾT NỐI…";
+  if (link === LinkState.lost) return "ĐANG KẾT NỐI LẠI";
+  switch (state) {
     case "running": {
       const parts = ["● LIVE"];
-      const fps = obj(stream.live?.stats).gameFps;
       if (typeof fps === "number" && Number.isFinite(fps)) parts.push(`${Math.round(fps)} FPS`);
-      if (stream.rttMs !== null) parts.push(`${stream.rttMs} MS`);
+      if (rtt !== null) parts.push(`${rtt} MS`);
       return parts.join(" · ");
     }
     case "starting":
