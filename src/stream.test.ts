@@ -12,6 +12,7 @@ import { nodePlatform } from "./platform/node.ts";
 import type { Platform, ZlibPort } from "./platform/types.ts";
 import { browserZlib } from "./platform/zlib.ts";
 import { applyFrame, GameStream, LinkState, type BuildPicture } from "./stream.ts";
+import { mulberry32 } from "./test/random.ts";
 
 // Captured before any test fakes the clock: waiting for real sockets needs real time.
 const realSetTimeout = globalThis.setTimeout;
@@ -170,16 +171,6 @@ it("applyFrame inflates through the detected platform when no port is given", ()
 });
 
 describe("applyFrame under fuzzing", () => {
-  function mulberry32(seed: number) {
-    return () => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let t = seed;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const GUARD = 32;
 
   /** What raw deflate data inflates to up to its first fault (its longest prefix that inflates). */

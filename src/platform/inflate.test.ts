@@ -8,16 +8,7 @@ import { adler32, inflateInto } from "./inflate.ts";
 import { nodePlatform } from "./node.ts";
 import type { ZlibPort } from "./types.ts";
 import { browserZlib } from "./zlib.ts";
-
-function mulberry32(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = seed;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from "../test/random.ts";
 
 /** Bytes from a small alphabet in runs, so every kind of block and match turns up. */
 function sample(rnd: () => number, n: number): Uint8Array {

@@ -19,6 +19,16 @@ describe("keypad settings file", () => {
     expect(await loadSettings(scratch())).toEqual(DEFAULT_SETTINGS);
   });
 
+  it("quick changes in a row keep the last one, however the file system orders them", async () => {
+    const files = scratch();
+    // The first directory check is the slowest: unqueued, its write would land last.
+    let delay = 30;
+    const slowFirst: FilesPort = { ...files, ensureDir: () => new Promise((r) => setTimeout(r, (delay -= 10))).then(files.ensureDir) };
+    const sizes = ["small", "normal", "large"] as const;
+    await Promise.all(sizes.map((keySize) => saveSettings(slowFirst, { ...DEFAULT_SETTINGS, keySize })));
+    expect(JSON.parse((await files.read(SETTINGS_FILE))!).keySize).toBe("large");
+  });
+
   it.each([
     ["not JSON", "{keySize: large"],
     ["an empty file", ""],

@@ -75,11 +75,20 @@ export async function loadSettings(files: FilesPort): Promise<KeypadSettings> {
   return current;
 }
 
-/** Keeps the settings for next time; they apply at once either way. */
-export async function saveSettings(files: FilesPort, settings: KeypadSettings): Promise<void> {
+let saving: Promise<void> = Promise.resolve();
+
+/**
+ * Keeps the settings for next time; they apply at once either way. Saves run one at a time
+ * in the order asked, so quick changes in a row keep the last one.
+ */
+export function saveSettings(files: FilesPort, settings: KeypadSettings): Promise<void> {
   current = settings;
-  await files.ensureDir();
-  await files.write(SETTINGS_FILE, JSON.stringify(settings));
+  const run = saving.then(async () => {
+    await files.ensureDir();
+    await files.write(SETTINGS_FILE, JSON.stringify(settings));
+  });
+  saving = run.catch(() => {});
+  return run;
 }
 
 /** What the keys need of the settings while they are pressed. */
