@@ -8,6 +8,10 @@ const config: CapacitorConfig = {
   // The service identifies the app by this text; the WebView's WebSocket handshake carries it too.
   overrideUserAgent: "korvane-app/1.0 (Android)",
   android: { allowMixedContent: false },
+  // Capacitor's logging writes every plugin call's options and result (the session cookie, a
+  // typed password) to logcat, and the WebView's console with it; the app's own debug log
+  // goes through its KorvaneLog plugin instead.
+  loggingBehavior: "none",
   plugins: {
     // Api keeps the session cookie itself. Disabled (Capacitor 9.1 and later), the plugin is
     // not loaded at all, so no native cookie handler adds cookies to requests or keeps any.

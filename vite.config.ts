@@ -19,7 +19,8 @@ if (android && !(debugLan ? /^https?:\/\/[^/]+$/ : /^https:\/\/[^/]+$/).test(bas
 }
 
 // The service's own paths (the stand-in answers /dev/ too); the server never gives them the app page either.
-const SERVICE_PATHS = /^\/(api|ws|dev)(\/|$)/;
+// Workbox tests the path with its query, so "/api?x" must match too.
+const SERVICE_PATHS = /^\/(api|ws|dev)([/?]|$)/;
 
 // The page colour of the theme (C.bg in src/theme.tsx): the splash and the bars of the installed app.
 const PAGE_COLOUR = "#F6F3FF";

@@ -12,7 +12,7 @@ import { newUser, settled, shot, signIn, top, makeRunningTab } from "./helpers.t
 const { defaultBrowserType: _, ...PHONE } = devices["Pixel 7"];
 const OFFLINE = "Không có mạng — kiểm tra kết nối";
 const UPDATE = "Có bản mới — chạm để tải lại";
-const SERVICE_PATH = /^\/(api|ws|dev)(\/|$)/;
+const SERVICE_PATH = /^\/(api|ws|dev)([/?]|$)/;
 
 type Fixtures = { playwright: { chromium: BrowserType }; launchOptions: LaunchOptions };
 
@@ -114,7 +114,7 @@ test("installable; its worker precaches the shell only, opens the app offline, a
     expect(api.filter((a) => a.fromWorker)).toEqual([]);
 
     // A page load of one of the service's paths gets the service's answer, never the app page.
-    for (const path of ["/api/public/info", "/dev/mail?to=nobody@gmail.com", "/ws/nothing", "/api/no-such-thing"]) {
+    for (const path of ["/api/public/info", "/dev/mail?to=nobody@gmail.com", "/ws/nothing", "/api/no-such-thing", "/api?x=1", "/dev?x=1"]) {
       const res = (await page.goto(path))!;
       expect(res.fromServiceWorker(), path).toBe(false);
       expect(res.headers()["content-type"], path).toMatch(/^application\/json/);

@@ -107,6 +107,53 @@ describe("zlib bombs for small rectangles", () => {
     }
   });
 
+  /**
+   * Thousands of dynamic blocks that each declare a 15-bit code and hold only their end,
+   * then the 3 bytes of one pixel: nothing is written until the end, so only a bound on the
+   * work of building tables stops it early.
+   */
+  function emptyBlocks(count: number): Uint8Array {
+    const bytes: number[] = [0x78, 0x01];
+    let acc = 0;
+    let n = 0;
+    const put = (value: number, width: number) => {
+      for (let i = 0; i < width; i++) {
+        acc |= ((value >> i) & 1) << n++;
+        if (n === 8) (bytes.push(acc), (acc = 0), (n = 0));
+      }
+    };
+    // A Huffman code goes most significant bit first.
+    const code = (value: number, width: number) => {
+      for (let i = width - 1; i >= 0; i--) put((value >> i) & 1, 1);
+    };
+    for (let b = 0; b < count; b++) {
+      put(0, 1), put(2, 2); // not final, dynamic
+      put(0, 5), put(0, 5), put(15, 4); // 257 literal/length codes, 1 distance code, 19 code-length codes
+      // Code-length code: 18 → "0", 0 → "10", 15 → "11"; sent in the format's order 16, 17, 18, 0, …, 15.
+      const lengths: Record<number, number> = { 18: 1, 0: 2, 15: 2 };
+      for (const sym of [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15]) put(lengths[sym] ?? 0, 3);
+      code(0, 1), put(138 - 11, 7); // 138 zeros
+      code(0, 1), put(118 - 11, 7); // 118 more: symbols 0…255 unused
+      code(3, 2); // the end of block, 15 bits long
+      code(2, 2); // no distance codes
+      put(0, 15); // the end of block
+    }
+    put(1, 1), put(0, 2); // final, stored
+    if (n) (bytes.push(acc), (acc = 0), (n = 0));
+    bytes.push(3, 0, 0xfc, 0xff, 7, 8, 9);
+    const trailer = adler32(Uint8Array.from([7, 8, 9]));
+    bytes.push(trailer >>> 24, (trailer >>> 16) & 255, (trailer >>> 8) & 255, trailer & 255);
+    return Uint8Array.from(bytes);
+  }
+
+  it("the browser's inflater gives up on a stream of empty blocks instead of building their tables", () => {
+    // A few such blocks are a stream like any other.
+    expect([...inflateInto(emptyBlocks(3), new Uint8Array(4))]).toEqual([7, 8, 9]);
+    const z = emptyBlocks(10_000);
+    expect(() => inflateInto(z, new Uint8Array(4))).toThrow(/too many tables/);
+    expect(applyFrame(message(1, 1, z), null, 0, 0, browserZlib)).toBeNull();
+  });
+
   let huge: Uint8Array | null = null;
   it.each(ports)("%s: a 255 KB message inflating to 256 MB for a 1 × 1 rectangle costs one pixel", (_name, zlib) => {
     const z = (huge ??= deflateSync(new Uint8Array(256 << 20), { level: 9 }));

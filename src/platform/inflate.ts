@@ -137,6 +137,11 @@ export function inflateInto(z: Uint8Array, out: Uint8Array): Uint8Array {
 function inflateRaw(d: Uint8Array, out: Uint8Array): number {
   const limit = out.length;
   const total = d.length * 8;
+  // Decoding tables cost up to 2^15 entries a block whatever the block holds, so thousands
+  // of empty blocks would take long while writing nothing. Encoders make about one block
+  // per 16 K symbols; a stream that needs more table work than this is not a picture.
+  let tableWork = 0;
+  const tableBudget = 16 * limit + (1 << 20);
   let pos = 0;
   let bt = 0;
   let final = 0;
@@ -200,6 +205,8 @@ function inflateRaw(d: Uint8Array, out: Uint8Array): number {
       lbt = maxOf(ll);
       dbt = maxOf(dl);
       if (lbt === 0) fail("code lengths");
+      tableWork += (1 << clb) + (1 << lbt) + (1 << Math.max(dbt, 1));
+      if (tableWork > tableBudget) fail("too many tables");
       lt = table(ll, lbt);
       dt = table(dl, Math.max(dbt, 1));
       dbt = Math.max(dbt, 1);

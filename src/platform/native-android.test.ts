@@ -8,7 +8,7 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config.ts";
 import { googleServices } from "../../scripts/google-services.ts";
-import { KORVANE_DOWNLOAD, KORVANE_WINDOW } from "./native.ts";
+import { KORVANE_DOWNLOAD, KORVANE_LOG, KORVANE_WINDOW } from "./native.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const read = (p: string) => readFileSync(resolve(root, p), "utf8");
@@ -68,6 +68,7 @@ describe("the Android project registers every plugin the native adapter uses", (
   it.each([
     ["WindowPlugin", KORVANE_WINDOW, "KorvaneWindowPlugin"],
     ["DownloadPlugin", KORVANE_DOWNLOAD, "KorvaneDownloadPlugin"],
+    ["LogPlugin", KORVANE_LOG, "KorvaneLogPlugin"],
   ])("registers %s under the name the adapter asks for, with its methods, before the bridge is made", (cls, name, iface) => {
     const plugin = read(`android/app/src/main/java/app/korvane/${cls}.java`);
     const activity = read("android/app/src/main/java/app/korvane/MainActivity.java");
@@ -115,7 +116,11 @@ describe("what the app asks of the phone", () => {
     const gradle = read("android/app/build.gradle");
     expect(gradle).toMatch(/debug \{\s+manifestPlaceholders = \[usesCleartextTraffic: debugLan \? "true" : "false"\]/);
     expect(gradle).toMatch(/release \{\s+manifestPlaceholders = \[usesCleartextTraffic: "false"\]/);
-    expect(gradle).toMatch(/debugLan && task\.name == 'preReleaseBuild'[\s\S]*?throw new GradleException/);
+    // A release refuses a LAN bundle, also when the setting was on only while it was synced.
+    expect(gradle).toMatch(/task\.name == 'preReleaseBuild'[\s\S]*?if \(debugLan \|\| debugLanBundle\.exists\(\)\)[\s\S]*?throw new GradleException/);
+    const mark = /def debugLanBundle = file\('([^']+)'\)/.exec(gradle)?.[1];
+    expect(mark).toBeTruthy();
+    expect(read("scripts/build-android.ts")).toContain(`"android/app/${mark}"`);
     expect(existsSync(resolve(root, "android/app/src/main/res/xml/network_security_config.xml"))).toBe(false);
     expect(config.android?.allowMixedContent).toBe(false);
   });

@@ -9,6 +9,7 @@ import { Navigator } from "../nav.tsx";
 import { setPlatform } from "./index.ts";
 import { nativeFiles, nativePlatform, nativeRequest, replyBytes, setCookiesOf, splitSetCookie, type NativePlugins } from "./native.ts";
 import { SocketError, TimeoutError, type LifecycleState, type Platform } from "./types.ts";
+import config from "../../capacitor.config.ts";
 
 const BASE = "https://svc.example";
 
@@ -121,6 +122,7 @@ function fakePlugins(
     clipboard: { write: rec("clipboard.write") },
     media: { getAlbumsPath: rec("media.getAlbumsPath", { path: "/storage/emulated/0/Android/media/app.korvane" }), savePhoto: rec("media.savePhoto", {}) },
     push: { messaging: () => Promise.reject(new Error("unused")), notifications: () => Promise.reject(new Error("unused")) },
+    log: { debug: rec("log.debug") },
   };
   const emit = (event: string, data?: unknown) => listeners.get(event)?.forEach((fn) => fn(data));
   return { calls, sent, downloads, fs, emit, listeners, plugins: plugins as unknown as NativePlugins };
@@ -512,6 +514,22 @@ describe("links, haptics and the clipboard", () => {
     const f = fakePlugins();
     await nativePlatform(f.plugins).clipboard.copy("50000");
     expect(f.calls).toEqual([["clipboard.write", { string: "50000" }]]);
+  });
+});
+
+describe("the debug log", () => {
+  it("goes through the app's own plugin, line by line, and a failing one never throws", async () => {
+    const f = fakePlugins();
+    const p = nativePlatform(f.plugins);
+    p.log.debug("session restore failed: EIO");
+    f.plugins.log.debug = () => Promise.reject(new Error("not registered"));
+    p.log.debug("push init failed: x");
+    await tick();
+    expect(f.calls).toEqual([["log.debug", { line: "session restore failed: EIO" }]]);
+  });
+
+  it("with Capacitor's own logging off: it would write the cookie and a typed password", () => {
+    expect(config.loggingBehavior).toBe("none");
   });
 });
 

@@ -42,11 +42,18 @@ export interface KorvaneDownloadPlugin {
   get(options: { url: string; connectTimeout: number; readTimeout: number }): Promise<{ status: number; data: string }>;
 }
 
+/** The app's own log plugin (LogPlugin.java beside it): one line to logcat, tag "korvane". */
+export interface KorvaneLogPlugin {
+  debug(options: { line: string }): Promise<void>;
+}
+
 /** The names MainActivity registers the app's own plugins under. */
 export const KORVANE_WINDOW = "KorvaneWindow";
 export const KORVANE_DOWNLOAD = "KorvaneDownload";
+export const KORVANE_LOG = "KorvaneLog";
 const KorvaneWindow = registerPlugin<KorvaneWindowPlugin>(KORVANE_WINDOW);
 const KorvaneDownload = registerPlugin<KorvaneDownloadPlugin>(KORVANE_DOWNLOAD);
+const KorvaneLog = registerPlugin<KorvaneLogPlugin>(KORVANE_LOG);
 
 /** Every plugin the adapter calls, cut down to the calls it makes. */
 export interface NativePlugins {
@@ -55,6 +62,7 @@ export interface NativePlugins {
   orientation: Pick<typeof ScreenOrientation, "lock">;
   window: KorvaneWindowPlugin;
   download: KorvaneDownloadPlugin;
+  log: KorvaneLogPlugin;
   app: Pick<typeof App, "addListener" | "exitApp">;
   launcher: Pick<typeof AppLauncher, "openUrl">;
   haptics: Pick<typeof Haptics, "selectionStart" | "selectionChanged" | "impact">;
@@ -70,6 +78,7 @@ export function androidPlugins(): NativePlugins {
     orientation: ScreenOrientation,
     window: KorvaneWindow,
     download: KorvaneDownload,
+    log: KorvaneLog,
     app: App,
     launcher: AppLauncher,
     haptics: Haptics,
@@ -422,7 +431,8 @@ export function nativePlatform(plugins: NativePlugins = androidPlugins()): Platf
     },
     haptics: nativeHaptics(p.haptics),
     zlib: browserZlib,
-    log: { debug: (line) => console.debug(line) },
+    // Capacitor's logging is off (capacitor.config.ts), so console lines reach no log.
+    log: { debug: (line) => void p.log.debug({ line }).catch(() => {}) },
     // The WebView's own chooser (Capacitor's bridge answers file inputs); no plugin needed.
     filePicker: webFilePicker(),
     clipboard: { copy: (text) => p.clipboard.write({ string: text }) },

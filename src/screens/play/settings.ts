@@ -63,8 +63,11 @@ export function lastSettings(): KeypadSettings {
   return current;
 }
 
+let saving: Promise<void> = Promise.resolve();
+
 /** The saved settings, or the defaults when there are none or the file cannot be read. */
 export async function loadSettings(files: FilesPort): Promise<KeypadSettings> {
+  await saving; // a screen opened right after a change reads what that change saved
   let text: string | null = null;
   try {
     text = await files.read(SETTINGS_FILE);
@@ -74,8 +77,6 @@ export async function loadSettings(files: FilesPort): Promise<KeypadSettings> {
   current = parseSettings(text);
   return current;
 }
-
-let saving: Promise<void> = Promise.resolve();
 
 /**
  * Keeps the settings for next time; they apply at once either way. Saves run one at a time

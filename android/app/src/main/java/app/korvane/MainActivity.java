@@ -20,6 +20,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge is made.
         registerPlugin(WindowPlugin.class);
         registerPlugin(DownloadPlugin.class);
+        registerPlugin(LogPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
         // Sticky immersive: by default a swipe would bring hidden bars back for good. Here a
