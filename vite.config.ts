@@ -1,8 +1,7 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import type { IncomingMessage } from "node:http";
-import { isLoopback } from "./server/origin.ts";
+import { devProxyBypass } from "./scripts/dev-proxy.ts";
 
 // The Android build talks to a real service, so its URL must be given; the web build
 // falls back to its own page origin (the stand-in service serves the app). Only a debug
@@ -64,9 +63,6 @@ const webApp = VitePWA({
   },
 });
 
-const devBypass = (req: IncomingMessage) =>
-  process.env.KORVANE_DEV_TOKEN || isLoopback(req.socket.remoteAddress ?? "") ? undefined : false;
-
 export default defineConfig({
   plugins: [react(), webApp],
   define: {
@@ -94,7 +90,7 @@ export default defineConfig({
         {
           target: process.env.KORVANE_DEV_API ?? "http://127.0.0.1:8787",
           ws: p === "/ws",
-          bypass: p === "/dev" ? devBypass : undefined,
+          bypass: (req) => devProxyBypass(req, process.env.KORVANE_DEV_TOKEN),
         },
       ]),
     ),

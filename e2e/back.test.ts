@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { newUser, openPlay, pressBack, signIn, top, userWithRunningTab } from "./helpers.ts";
+import { newUser, openPlay, pressBack, signIn, signInHere, top, userWithRunningTab } from "./helpers.ts";
 
 const section = (page: Page, name: string) => page.getByRole("region", { name });
 const onTabs = (page: Page) => expect(top(page).getByText("Tab của tôi")).toBeVisible();
@@ -61,10 +61,22 @@ test("back closes the top entry first in any order, and on the tabs section leav
   await expect(page).toHaveURL(/\/api\/public\/info$/);
 });
 
-test("with no page before the app, back on the tabs section keeps the app and back keeps working", async ({ page, request }) => {
+test("back on the tabs section also leaves to a page of another site before the app", async ({ page, request, baseURL }) => {
+  // localhost is another origin than the app's 127.0.0.1: the browser counts its page apart.
+  const elsewhere = baseURL!.replace("127.0.0.1", "localhost") + "/api/public/info";
+  await page.goto(elsewhere);
+  const user = await newUser(request);
+  await signIn(page, user);
+  await pressBack(page);
+  await expect(page).toHaveURL(elsewhere);
+});
+
+test("with no page before the app, back on the tabs section keeps the app and back keeps working", async ({ page: opener, request, baseURL }) => {
   const user = await newUser(request);
   await request.post(`/dev/users/${user.email}/slots`, { data: { count: 1 } });
-  await signIn(page, user);
+  // A tab opened on the app itself: its history holds nothing before the app.
+  const [page] = await Promise.all([opener.waitForEvent("popup"), opener.evaluate((url) => void window.open(url), baseURL + "/")]);
+  await signInHere(page, user);
   const app = page.url();
 
   for (let i = 0; i < 3; i++) {

@@ -31,6 +31,11 @@ export async function makeRunningTab(request: APIRequestContext, name: string, o
 /** Signs in through the sign-in screen and closes the rules notice. */
 export async function signIn(page: Page, user: { email: string; password: string }) {
   await page.goto("/");
+  await signInHere(page, user);
+}
+
+/** Signs in on the sign-in screen already shown, and closes the rules notice. */
+export async function signInHere(page: Page, user: { email: string; password: string }) {
   await top(page).getByLabel("Email").fill(user.email);
   await top(page).getByLabel("Mật khẩu", { exact: true }).fill(user.password);
   await page.getByRole("button", { name: "VÀO GAME" }).click();

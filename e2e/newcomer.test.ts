@@ -12,10 +12,17 @@ async function go(page: Page, item: string) {
   await expect(section(page, item)).toBeVisible();
 }
 
+/** Where an element stands once it has stopped moving (a toast slides in). */
 async function box(l: Locator) {
-  const b = await l.boundingBox();
-  expect(b).not.toBeNull();
-  return b!;
+  let last = "";
+  for (;;) {
+    const b = await l.boundingBox();
+    expect(b).not.toBeNull();
+    const now = JSON.stringify(b);
+    if (now === last) return b!;
+    last = now;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 test("start-up shows the logo and a spinner while it waits for the user", async ({ page, request }) => {
@@ -99,6 +106,18 @@ test("on the play screen a toast floats in the upper half, below the top bar, an
   await expect(toastBox(page, "Thử lại sau ít phút")).toBeVisible();
   await openPlay(page, "Thông báo");
   await expect(page.getByText("Thử lại sau ít phút")).toHaveCount(0);
+
+  // A long press on the top bar's last button: its tooltip stays on screen, and nothing turns.
+  const rotate = top(page).getByRole("button", { name: "Xoay ngang" });
+  const b = await box(rotate);
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  await expect(top(page).getByRole("tooltip")).toHaveText("Xoay ngang");
+  await page.mouse.up();
+  const tip = await box(top(page).getByRole("tooltip"));
+  expect(tip.x).toBeGreaterThanOrEqual(0);
+  expect(tip.x + tip.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  await expect(top(page).getByTestId("play-portrait")).toBeVisible();
 });
 
 test("a cancelled order's QR screen says not to pay and offers nothing to copy", async ({ page, request }) => {
@@ -162,7 +181,7 @@ test("a failed first load shows its error under the spinner and Thử lại load
     await expect(c.loaded()).toBeVisible();
     await expect(top(page).locator(".ko-center-spinner")).toHaveCount(0);
     await pressBack(page);
-    await pressBack(page); // back to the tabs section
+    if (i > 0) await pressBack(page); // back from that section to the tabs section
     await expect(top(page).getByText("Tab của tôi")).toBeVisible();
   }
 });

@@ -5,7 +5,11 @@ import { HttpError } from "./errors.ts";
 
 const MAX_KEYS = 100_000;
 
-/** Map with an upper bound on its size; touching a key makes it the newest. */
+/** Keys are what a client typed (an e-mail address); no real one is longer than this. */
+const MAX_KEY_CHARS = 320;
+const keyOf = (key: string) => key.slice(0, MAX_KEY_CHARS);
+
+/** Map with an upper bound on its size and on its keys; touching a key makes it the newest. */
 class BoundedMap<V> {
   readonly #map = new Map<string, V>();
   readonly #max: number;
@@ -15,17 +19,18 @@ class BoundedMap<V> {
   }
 
   get(key: string): V | undefined {
-    return this.#map.get(key);
+    return this.#map.get(keyOf(key));
   }
 
   set(key: string, value: V): void {
-    this.#map.delete(key);
-    this.#map.set(key, value);
+    const k = keyOf(key);
+    this.#map.delete(k);
+    this.#map.set(k, value);
     if (this.#map.size > this.#max) this.#map.delete(this.#map.keys().next().value!);
   }
 
   delete(key: string): void {
-    this.#map.delete(key);
+    this.#map.delete(keyOf(key));
   }
 }
 

@@ -121,8 +121,17 @@ describe("the QR address and the Host header", () => {
     if (lanAddress) expect(qrOf(await topup(onAll, `${lanAddress}:${port}`))).toBe(`http://${lanAddress}:${port}/api/qr/…`);
   });
 
-  it.skipIf(!lanAddress)("refuses the machine's LAN address when it listens on loopback only", async () => {
-    expect((await topup(onLoopback, `${lanAddress}:8787`)).status).toBe(400);
+  // Behind the dev server's proxy on the LAN, the phone's Host names the machine, not loopback.
+  it.skipIf(!lanAddress)("builds from the machine's own LAN address when it listens on loopback only", async () => {
+    expect(qrOf(await topup(onLoopback, `${lanAddress}:5173`))).toBe(`http://${lanAddress}:5173/api/qr/…`);
+  });
+
+  it("a refused Host leaves no order behind to block the next one", async () => {
+    const cookie = await userWithCookie(onLoopback.url);
+    const order = (host: string) =>
+      send(onLoopback.url + "/api/billing/topups", { method: "POST", body: { amount: 10_000 }, headers: { host, cookie: `ko_session=${cookie}` } });
+    expect((await order("evil.example")).status).toBe(400);
+    expect((await order("localhost")).status).toBe(200);
   });
 
   it("uses the public origin for a Host that names it", async () => {

@@ -1,7 +1,7 @@
 // The origin a client reached us at, for addresses handed back to it (the payment QR).
 // A phone on the LAN needs the address it used, so it comes from the Host header, but
 // only a Host that names the stand-in itself: its public origin, a loopback name, or an
-// address it listens on. Anything else is refused rather than echoed into a link.
+// address of the machine it runs on. Anything else is refused rather than echoed into a link.
 
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -24,14 +24,18 @@ export function isLoopback(host: string): boolean {
 
 const isUnspecified = (a: string) => a === "0.0.0.0" || a === "::";
 
-/** The addresses the server answers on: all of the machine's when it listens on every one. */
-function listenAddresses(req: FastifyRequest): string[] {
+/**
+ * The addresses that name this machine: the one it listens on, and the machine's own
+ * (a phone that reached the dev server's proxy names the machine, not the stand-in's
+ * loopback address). None of them is a host an outsider can choose.
+ */
+function ownAddresses(req: FastifyRequest): string[] {
   const addr = req.server.server.address();
-  if (!addr || typeof addr !== "object") return [];
-  if (!isUnspecified(addr.address)) return [addr.address.toLowerCase()];
-  return Object.values(networkInterfaces())
+  const own = Object.values(networkInterfaces())
     .flat()
     .map((a) => a!.address.toLowerCase());
+  if (addr && typeof addr === "object" && !isUnspecified(addr.address)) own.push(addr.address.toLowerCase());
+  return own;
 }
 
 /**
@@ -43,6 +47,6 @@ export function originOf(req: FastifyRequest, publicOrigin: string | null): stri
   if (typeof host !== "string" || !HOST.test(host)) fail(400, MSG.badRequest);
   const name = bare(req.hostname);
   if (publicOrigin !== null && name === new URL(publicOrigin).hostname.toLowerCase().replace(/^\[|\]$/g, "")) return publicOrigin;
-  if (!isLoopback(name) && !listenAddresses(req).includes(name)) fail(400, MSG.badRequest);
+  if (!isLoopback(name) && !ownAddresses(req).includes(name)) fail(400, MSG.badRequest);
   return `${req.protocol === "https" ? "https" : "http"}://${host}`;
 }

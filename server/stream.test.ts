@@ -423,6 +423,25 @@ describe("viewers that misbehave", () => {
     expect(game.held.size).toBe(0);
     v.close();
   });
+
+  it("releases of nothing held cost as any input: a flood of touch or key releases is cut off", async () => {
+    const a = await userWithTab();
+    const v = await Viewer.of(a.c, a.id);
+    const game = gameOf(a.id);
+    let pointers = 0;
+    const pointer = game.pointer.bind(game);
+    game.pointer = (d, x, y) => {
+      pointers++;
+      pointer(d, x, y);
+    };
+    for (let i = 0; i < 2000; i++) v.send({ t: "p", d: 0, x: 10, y: 10 });
+    for (let i = 0; i < 500; i++) v.send({ t: "k", d: 0, k: 3 });
+    v.send({ t: "ping", n: 1 });
+    await until(() => v.of("pong").length === 1, "the pong after the flood");
+    expect(pointers).toBeLessThan(defaultViewerLimits.inputs.burst + 100);
+    expect(hubInputs(a.id).filter((m) => m.t === "k").length).toBeLessThan(100);
+    v.close();
+  });
 });
 
 describe("dev helpers", () => {

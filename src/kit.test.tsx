@@ -39,7 +39,7 @@ describe("GradButton", () => {
 });
 
 describe("Field", () => {
-  function Harness(props: { obscure?: boolean; maxLength?: number; autofill?: string[] }) {
+  function Harness(props: { obscure?: boolean; maxLength?: number; autofill?: string[]; keyboard?: "number" }) {
     const [v, setV] = useState("");
     return <Field label="Mã xác nhận" value={v} onChange={setV} {...props} />;
   }
@@ -58,11 +58,15 @@ describe("Field", () => {
     { how: "pasted with a tab and too many digits", paste: "\t12 34 56 78", want: "123456" },
     { how: "pasted with a line end", paste: "654321\n", want: "654321" },
   ])("a code field keeps every digit $how", async ({ paste, want }) => {
-    renderApp(<Harness maxLength={6} autofill={["oneTimeCode"]} />);
-    const input = screen.getByLabelText("Mã xác nhận") as HTMLInputElement;
-    await userEvent.click(input);
-    await userEvent.paste(paste);
-    expect(input.value).toBe(want);
+    // With one-time-code autofill, and as digits of a set length without it (the old address's code).
+    for (const props of [{ autofill: ["oneTimeCode"] }, { keyboard: "number" as const }]) {
+      const view = renderApp(<Harness maxLength={6} {...props} />);
+      const input = screen.getByLabelText("Mã xác nhận") as HTMLInputElement;
+      await userEvent.click(input);
+      await userEvent.paste(paste);
+      expect(input.value).toBe(want);
+      view.unmount();
+    }
   });
 
   it("a code field drops typed blanks; another field keeps them", async () => {

@@ -1,5 +1,5 @@
 // The look: theme variables, the heading style, toasts, game titles and the kit's components.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { ChevronLeft, Eye, EyeOff, MessageCircle } from "lucide-react";
 import { useObservable } from "./observable.ts";
 import { useScreen } from "./nav.tsx";
@@ -182,14 +182,30 @@ export function SqButton(props: { icon: ReactNode; tooltip: string; onTap: () =>
   return (
     <button type="button" className="ko-sq" aria-label={tooltip} disabled={disabled} style={{ color, background }} {...handlers}>
       {icon}
-      {tip && (
-        <span role="tooltip" className="ko-tooltip">
-          {tooltip}
-        </span>
-      )}
+      {tip && <Tooltip text={tooltip} />}
     </button>
   );
 }
+
+/** Centred under its button, but kept on screen: a button at an edge would push it off. */
+function Tooltip({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const { left, right } = el.getBoundingClientRect();
+    const shift = right > window.innerWidth - EDGE ? window.innerWidth - EDGE - right : left < EDGE ? EDGE - left : 0;
+    if (shift) el.style.transform = `translateX(calc(-50% + ${shift}px))`;
+  }, []);
+  return (
+    <span ref={ref} role="tooltip" className="ko-tooltip">
+      {text}
+    </span>
+  );
+}
+
+/** The least room a tooltip keeps from the screen's edge. */
+const EDGE = 8;
 
 export function Lbl({ text, color = C.muted }: { text: string; color?: string }) {
   return (
@@ -244,8 +260,8 @@ export interface FieldInput {
 }
 
 /**
- * What a field keeps of an edit: a code field (one-time-code autofill) drops blanks from
- * whatever arrived, typed or pasted, before the length limit applies.
+ * What a field keeps of an edit: a code field (one-time-code autofill, or digits of a set
+ * length) drops blanks from whatever arrived, typed or pasted, before the length limit applies.
  */
 export function _fieldText(text: string, opts: { code: boolean; maxLength?: number | null }): string {
   const kept = opts.code ? text.replace(/\s+/g, "") : text;
@@ -255,7 +271,8 @@ export function _fieldText(text: string, opts: { code: boolean; maxLength?: numb
 /** The one-line input; a hidden one has its own eye toggle, which survives redraws. */
 export function _ObscureField(props: FieldInput) {
   const { value, onChange, hint, obscure = false, keyboard = "text", autofill, onSubmit, maxLength, name } = props;
-  const code = autofill?.includes("oneTimeCode") ?? false;
+  // A code: one-time-code autofill, or digits of a set length (the old address's code has no autofill).
+  const code = (autofill?.includes("oneTimeCode") ?? false) || (keyboard === "number" && maxLength != null);
   const [hidden, setHidden] = useState(obscure);
   const type = obscure && hidden ? "password" : keyboard === "email" ? "email" : keyboard === "phone" ? "tel" : "text";
   const inputMode = keyboard === "number" ? "numeric" : keyboard === "phone" ? "tel" : keyboard === "email" ? "email" : "text";

@@ -51,8 +51,10 @@ export const billingRoutes: FastifyPluginAsync<{ state: State }> = async (app, {
   app.get<IdParams>("/txns/:id", async (req) => ({ txn: billing.txnRecord(billing.txnOf(authOf(req).user, req.params.id)) }));
 
   app.post("/topups", async (req) => {
+    // A Host that is refused must not leave an order behind.
+    const origin = originOf(req, state.settings.publicOrigin);
     const txn = billing.createTopup(authOf(req).user, bodyOf(req.body).amount);
-    return billing.order(txn, originOf(req, state.settings.publicOrigin));
+    return billing.order(txn, origin);
   });
 
   app.delete<IdParams>("/topups/:id", async (req) => ({ txn: billing.txnRecord(billing.cancelTopup(authOf(req).user, req.params.id)) }));

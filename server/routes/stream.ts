@@ -47,6 +47,8 @@ type Viewer = {
   ws: WebSocket;
   tabId: string;
   held: Set<number>;
+  /** A touch went down and has not come up. */
+  touching: boolean;
   needFull: boolean;
   /** A text message was held back while it was behind: it gets the state again on catching up. */
   missed: boolean;
@@ -55,6 +57,12 @@ type Viewer = {
   pings: TokenBucket;
   inputs: TokenBucket;
 };
+
+/** A key release of a key this viewer holds, or the release of its touch. */
+function releasesHeld(viewer: Viewer, msg: Record<string, unknown>): boolean {
+  if (msg.d !== 0) return false;
+  return msg.t === "k" ? viewer.held.has(msg.k as number) : msg.t === "p" && viewer.touching;
+}
 export type InputRecord = { t: string; d: number; k?: number; x?: number; y?: number };
 
 export class StreamHub {
@@ -216,6 +224,7 @@ export class StreamHub {
       ws,
       tabId: tab.id,
       held: new Set(),
+      touching: false,
       needFull: true,
       missed: false,
       behindSince: null,
@@ -288,8 +297,9 @@ export class StreamHub {
     if (typeof m !== "object" || m === null || Array.isArray(m)) return;
     const msg = m as Record<string, unknown>;
     const game = this.games.get(tabId);
-    // Over its share a message is dropped; a release never is, so no key or touch stays down.
-    if (msg.t === "ping" ? !viewer.pings.take() : msg.d !== 0 && !viewer.inputs.take()) return;
+    // Over its share a message is dropped; the release of what is down never is, so no key or
+    // touch stays down (other releases cost as any input: a flood of them is still a flood).
+    if (msg.t === "ping" ? !viewer.pings.take() : !releasesHeld(viewer, msg) && !viewer.inputs.take()) return;
     switch (msg.t) {
       case "ping":
         if (Number.isSafeInteger(msg.n)) this.#send(viewer, { type: "pong", n: msg.n });
@@ -306,6 +316,7 @@ export class StreamHub {
       case "p": {
         const { d, x, y } = msg;
         if ((d !== 0 && d !== 1 && d !== 2) || !isIntIn(x, 0, 65535) || !isIntIn(y, 0, 65535)) return;
+        viewer.touching = d !== 0;
         this.#log(tabId, { t: "p", d, x, y });
         game?.pointer(d, x, y);
         return;

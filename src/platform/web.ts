@@ -249,9 +249,12 @@ function webBack(): BackPort {
     history.pushState({ korvane: true }, "");
   };
   const leave = () => {
-    const nav = (window as { navigation?: { canGoBack?: boolean } }).navigation;
+    const nav = (window as { navigation?: { canGoBack?: boolean; entries?: () => unknown[] } }).navigation;
     if (nav && typeof nav.canGoBack === "boolean") {
-      if (nav.canGoBack) history.back();
+      // canGoBack counts this site's pages only; more history than that is a page of
+      // another site (a search result, a chat link) before the app.
+      const otherSite = typeof nav.entries === "function" && history.length > nav.entries().length;
+      if (nav.canGoBack || otherSite) history.back();
       else arm(); // the app is the first page: nothing to leave to
       return;
     }
