@@ -36,6 +36,15 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A reply an operation promises as a record (the signed-in user after sign-in, say). Valid
+ * JSON of another shape cannot be acted on either: it fails as a reply that is not JSON does.
+ */
+export function record(reply: unknown): JsonObject {
+  if (!isObject(reply)) throw new ApiError(200, MSG_BAD_REPLY);
+  return reply;
+}
+
 export interface ApiOptions {
   /** The service origin, no trailing slash. */
   baseUrl: string;

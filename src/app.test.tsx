@@ -141,6 +141,36 @@ describe("the session-expired hook", () => {
   });
 });
 
+describe("signing in", () => {
+  const signIn = () => {
+    fireEvent.change(screen.getByLabelText("Email"), { target: { value: "a@gmail.com" } });
+    fireEvent.change(screen.getByLabelText("Mật khẩu"), { target: { value: "dung" } });
+    fireEvent.click(screen.getByRole("button", { name: "VÀO GAME" }));
+  };
+
+  it.each([
+    ["JSON null", "null"],
+    ["a list", "[1]"],
+    ["a text", '"ok"'],
+    ["an empty body", ""],
+  ])("a success reply that is not the user record (%s) does not let a blank user in", async (_what, body) => {
+    render(<KorvaneApp loggedIn={false} />);
+    handler = service({ "POST /api/auth/login": (_req, res) => res.writeHead(200, { "content-type": "application/json" }).end(body) });
+    signIn();
+    expect(await screen.findByText("Lỗi máy chủ — thử lại")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "VÀO GAME" })).toBeInTheDocument();
+    expect(Store.I.me).toBeNull();
+  });
+
+  it("the user record of the reply is the signed-in user", async () => {
+    render(<KorvaneApp loggedIn={false} />);
+    handler = service({ "POST /api/auth/login": json(200, USER) });
+    signIn();
+    expect(await screen.findByText("THÔNG BÁO QUAN TRỌNG")).toBeInTheDocument();
+    expect(Store.I.me).toEqual(USER);
+  });
+});
+
 describe("Store", () => {
   it.each([
     { me: null, balance: 0 },

@@ -1,7 +1,7 @@
 // Letting a user in: sign-in, registration and password recovery.
 import { ChevronLeft } from "lucide-react";
-import { Api } from "../api.ts";
-import { obj, type JsonObject } from "../json.ts";
+import { Api, record } from "../api.ts";
+import type { JsonObject } from "../json.ts";
 import { navKey, ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
 import { Push } from "../push.ts";
 import { EMAIL_HINT } from "../settings.ts";
@@ -35,8 +35,8 @@ export class _LoginScreenState extends ScreenState<_LoginScreenState> {
     }
     await busyAction(
       this,
-      () => Api.I.post("/api/auth/login", { email, password: this.password }),
-      (user) => _enterApp(obj(user)),
+      () => Api.I.post("/api/auth/login", { email, password: this.password }).then(record),
+      (user) => _enterApp(user),
       (err) => (err.status === 401 ? "Sai email hoặc mật khẩu" : err.message),
     );
   }
@@ -117,8 +117,8 @@ export class _RegisterScreenState extends ScreenState<_RegisterScreenState> {
           phone: this.phone.trim(),
           password: this.password,
           agree: true,
-        }),
-      (user) => _enterApp(obj(user)),
+        }).then(record),
+      (user) => _enterApp(user),
     );
   }
 }
