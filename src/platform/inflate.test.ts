@@ -8,6 +8,7 @@ import { adler32, inflateInto } from "./inflate.ts";
 import { nodePlatform } from "./node.ts";
 import type { ZlibPort } from "./types.ts";
 import { browserZlib } from "./zlib.ts";
+import { frameMessage } from "../test/frames.ts";
 import { mulberry32 } from "../test/random.ts";
 
 /** Bytes from a small alphabet in runs, so every kind of block and match turns up. */
@@ -70,15 +71,8 @@ describe("zlib bombs for small rectangles", () => {
     ["the browser's inflater", browserZlib],
   ];
 
-  /** A frame message of a 4 × 4 screen whose rectangle at (1, 1) is w × h. */
-  function message(w: number, h: number, z: Uint8Array): Uint8Array {
-    const m = new Uint8Array(18 + z.length);
-    m[0] = 2;
-    const v = new DataView(m.buffer);
-    [16, 16, 1, 1, w, h].forEach((n, i) => v.setUint16(5 + i * 2, n));
-    m.set(z, 18);
-    return m;
-  }
+  /** A frame message of a 16 × 16 screen whose rectangle at (1, 1) is w × h. */
+  const message = (w: number, h: number, z: Uint8Array) => frameMessage(16, 16, 1, 1, w, h, z);
 
   it.each(ports)("%s stops at the rectangle's size: never past its buffer, never reading to the end", (_name, zlib) => {
     const rnd = mulberry32(0xb0b);

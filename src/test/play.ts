@@ -10,6 +10,7 @@ import { Api } from "../api.ts";
 import type { NodePlatform } from "../platform/node.ts";
 import { GameStream, type BuildPicture } from "../stream.ts";
 import { testPlatform } from "./app.tsx";
+import { frameMessage } from "./frames.ts";
 
 // ---- a loopback service: the token endpoint and the stream socket ----
 
@@ -123,13 +124,7 @@ function recordingContext() {
 }
 
 export function frameMsg(W: number, H: number, x: number, y: number, w: number, h: number): Uint8Array {
-  const z = deflateSync(new Uint8Array(w * h * 3).fill(90));
-  const m = new Uint8Array(18 + z.length);
-  m[0] = 2;
-  const v = new DataView(m.buffer);
-  [W, H, x, y, w, h].forEach((n, i) => v.setUint16(5 + i * 2, n));
-  m.set(z, 18);
-  return m;
+  return frameMessage(W, H, x, y, w, h, deflateSync(new Uint8Array(w * h * 3).fill(90)));
 }
 
 // ---- set-up ----
