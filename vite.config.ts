@@ -2,6 +2,7 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { devProxyBypass } from "./scripts/dev-proxy.ts";
+import { SERVICE_PATHS } from "./server/paths.ts";
 
 // The Android build talks to a real service, so its URL must be given; the web build
 // falls back to its own page origin (the stand-in service serves the app). Only a debug
@@ -17,9 +18,6 @@ if (android && !(debugLan ? /^https?:\/\/[^/]+$/ : /^https:\/\/[^/]+$/).test(bas
   );
 }
 
-// The service's own paths (the stand-in answers /dev/ too); the server never gives them the app page either.
-// Workbox tests the path with its query, so "/api?x" must match too.
-const SERVICE_PATHS = /^\/(api|ws|dev)([/?]|$)/;
 
 // The page colour of the theme (C.bg in src/theme.tsx): the splash and the bars of the installed app.
 const PAGE_COLOUR = "#F6F3FF";
@@ -57,6 +55,7 @@ const webApp = VitePWA({
     globPatterns: ["**/*.{html,js,css,woff2,png,svg}"],
     globIgnores: ["icons/**", "apple-touch-icon.png"],
     navigateFallback: "index.html",
+    // Workbox tests the path with its query: "/api?x" is the service's too.
     navigateFallbackDenylist: [SERVICE_PATHS],
     cleanupOutdatedCaches: true,
     runtimeCaching: [],

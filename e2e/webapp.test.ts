@@ -8,11 +8,11 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { startServer } from "../server/main.ts";
 import { newUser, settled, shot, signIn, top, makeRunningTab } from "./helpers.ts";
+import { SERVICE_PATHS } from "../server/paths.ts";
 
 const { defaultBrowserType: _, ...PHONE } = devices["Pixel 7"];
 const OFFLINE = "Không có mạng — kiểm tra kết nối";
 const UPDATE = "Có bản mới — chạm để tải lại";
-const SERVICE_PATH = /^\/(api|ws|dev)([/?]|$)/;
 
 type Fixtures = { playwright: { chromium: BrowserType }; launchOptions: LaunchOptions };
 
@@ -86,7 +86,7 @@ test("installable; its worker precaches the shell only, opens the app offline, a
     const cached = (await cachedUrls(page)).map((u) => new URL(u).pathname);
     expect(cached).toContain("/index.html");
     for (const ext of [".js", ".css", ".woff2", ".png"]) expect(cached.some((p) => p.endsWith(ext)), ext).toBe(true);
-    expect(cached.filter((p) => SERVICE_PATH.test(p))).toEqual([]);
+    expect(cached.filter((p) => SERVICE_PATHS.test(p))).toEqual([]);
 
     // Signed in, then started with no network: the app opens from the cache on the sign-in
     // screen with the offline line, and the session is kept for when the network returns.

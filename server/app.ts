@@ -18,6 +18,7 @@ import { streamSocketRoutes, streamTokenRoutes } from "./routes/stream.ts";
 import { requireSession } from "./session.ts";
 import { makeSettings, type Settings } from "./settings.ts";
 import { State } from "./state.ts";
+import { SERVICE_PATHS } from "./paths.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -112,7 +113,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const path = req.url.split("?")[0];
     const isPage =
       (req.method === "GET" || req.method === "HEAD") &&
-      !/^\/(api|dev|ws)(\/|$)/.test(path) &&
+      !SERVICE_PATHS.test(path) &&
       (path === "/" || String(req.headers.accept ?? "").includes("text/html"));
     if (!isPage) return reply.code(404).send({ error: MSG.notFound });
     // The app keeps its own navigation, so any page address gets the app.

@@ -41,11 +41,11 @@ export class WindowLimit {
   readonly #max: number;
   readonly #windowMs: number;
 
-  constructor(now: () => number, max: number, windowMs: number, maxKeys = MAX_KEYS) {
+  constructor(now: () => number, max: number, windowMs: number) {
     this.#now = now;
     this.#max = max;
     this.#windowMs = windowMs;
-    this.#entries = new BoundedMap(maxKeys);
+    this.#entries = new BoundedMap(MAX_KEYS);
   }
 
   /** Milliseconds until the key may have another event; 0 when it may now. */
@@ -79,10 +79,10 @@ export class Lockout {
   readonly #now: () => number;
   readonly #rule: LockoutRule;
 
-  constructor(now: () => number, rule: LockoutRule, maxKeys = MAX_KEYS) {
+  constructor(now: () => number, rule: LockoutRule) {
     this.#now = now;
     this.#rule = rule;
-    this.#entries = new BoundedMap(maxKeys);
+    this.#entries = new BoundedMap(MAX_KEYS);
   }
 
   #live(key: string) {
@@ -121,13 +121,13 @@ export class Lockout {
 }
 
 /** "30 giây", "5 phút": a wait as the user reads it, rounded up. */
-export function waitText(ms: number): string {
+function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000));
   return s < 60 ? `${s} giây` : `${Math.ceil(s / 60)} phút`;
 }
 
 /** 429 with Retry-After and "<what> — đợi … rồi thử lại". */
-export function tooMany(waitMs: number, what = "Thử quá nhiều lần"): never {
+function tooMany(waitMs: number, what = "Thử quá nhiều lần"): never {
   throw new HttpError(429, `${what} — đợi ${waitText(waitMs)} rồi thử lại`, {
     "retry-after": String(Math.max(1, Math.ceil(waitMs / 1000))),
   });

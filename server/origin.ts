@@ -46,7 +46,7 @@ export function originOf(req: FastifyRequest, publicOrigin: string | null): stri
   const host = req.host;
   if (typeof host !== "string" || !HOST.test(host)) fail(400, MSG.badRequest);
   const name = bare(req.hostname);
-  if (publicOrigin !== null && name === new URL(publicOrigin).hostname.toLowerCase().replace(/^\[|\]$/g, "")) return publicOrigin;
+  if (publicOrigin !== null && name === bare(new URL(publicOrigin).hostname)) return publicOrigin;
   if (!isLoopback(name) && !ownAddresses(req).includes(name)) fail(400, MSG.badRequest);
   return `${req.protocol === "https" ? "https" : "http"}://${host}`;
 }

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 
 /** The observable base of the shared holders: listeners run synchronously inside notify. */
 export class Observable {
@@ -40,11 +40,13 @@ export function useObservable(o: Observable): void {
  * (compared with Object.is, so `read` should give a string, number or boolean).
  */
 export function useObserved<O extends Observable, T>(o: O, read: (o: O) => T): T {
-  return useSyncExternalStore(
-    (fn) => {
+  // One subscription per holder: a new one each render would rebuild the listener list.
+  const subscribe = useCallback(
+    (fn: () => void) => {
       o.addListener(fn);
       return () => o.removeListener(fn);
     },
-    () => read(o),
+    [o],
   );
+  return useSyncExternalStore(subscribe, () => read(o));
 }

@@ -28,7 +28,8 @@ export class StreamCounters {
 
   decoded(at: number, ms: number): void {
     this.decodes.push([at, ms]);
-    if (this.decodes.length > MAX_DECODES) this.decodes.splice(0, this.decodes.length - MAX_DECODES);
+    // Trimmed here too: with the health panel closed nothing else reads them.
+    while (this.decodes.length > MAX_DECODES || this.decodes[0][0] < at - DECODE_WINDOW_MS) this.decodes.shift();
   }
 
   /** The 95th percentile of the decode times of the last few seconds; null when there were none. */

@@ -89,7 +89,7 @@ function misaligned(port: ZlibPort, shift: () => number): ZlibPort {
 
 const ports: [string, ZlibPort][] = [
   ["node:zlib", nodeZlib],
-  ["fflate", browserZlib],
+  ["the bounded inflater", browserZlib],
   ["node:zlib, output at offset 1", misaligned(nodeZlib, () => 1)],
   ["node:zlib, output at offset 3", misaligned(nodeZlib, () => 3)],
 ];

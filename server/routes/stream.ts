@@ -237,7 +237,7 @@ export class StreamHub {
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
       try {
-        this.#onInput(tab.id, viewer, data.toString());
+        this.#onInput(viewer, data.toString());
       } catch {
         // A message we cannot use is dropped; the stream stays up.
       }
@@ -291,7 +291,8 @@ export class StreamHub {
     setTimeout(() => v.ws.terminate(), this.limits.closeGraceMs).unref();
   }
 
-  #onInput(tabId: string, viewer: Viewer, text: string): void {
+  #onInput(viewer: Viewer, text: string): void {
+    const tabId = viewer.tabId;
     if (text.length > MAX_INPUT_CHARS) return;
     const m: unknown = JSON.parse(text);
     if (typeof m !== "object" || m === null || Array.isArray(m)) return;

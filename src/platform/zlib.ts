@@ -3,6 +3,4 @@
 import { inflateInto } from "./inflate.ts";
 import type { ZlibPort } from "./types.ts";
 
-export { adler32 } from "./inflate.ts";
-
 export const browserZlib: ZlibPort = { inflate: inflateInto };

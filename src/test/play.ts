@@ -174,5 +174,3 @@ export function recordingStream(): { s: GameStream; sent: string[] } {
 }
 
 export const key = (d: number, k: number) => `{"t":"k","d":${d},"k":${k}}`;
-
-// ---- controls ----

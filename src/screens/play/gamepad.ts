@@ -107,10 +107,11 @@ export class GamepadPlay {
     this.#frame = null;
   }
 
-  /** Reads the pads once and sends what changed. */
-  poll(): void {
+  /** Reads the pads once and sends what changed; gives whether any pad is there. */
+  poll(): boolean {
+    const pads = this.#pads();
     const now = new Set<number>();
-    if (this.#events.plays()) for (const pad of this.#pads()) for (const c of padCodes(pad)) now.add(c);
+    if (this.#events.plays()) for (const pad of pads) for (const c of padCodes(pad)) now.add(c);
     const stream = this.#stream();
     let pressed = false;
     for (const c of this.#held) if (!now.has(c)) stream.key(c, false);
@@ -121,6 +122,7 @@ export class GamepadPlay {
       }
     this.#held = now;
     if (pressed) this.#events.onActive();
+    return pads.length > 0;
   }
 
   /** Forgets what is held; `send` false when the stream has already released it all. */
@@ -142,9 +144,8 @@ export class GamepadPlay {
   #loop = (): void => {
     this.#frame = null;
     if (!this.#running) return;
-    this.poll();
     // Keep reading while a pad is there or something is still held.
-    if (this.#pads().length > 0 || this.#held.size > 0) this.#frame = this.#source.requestAnimationFrame(this.#loop);
+    if (this.poll() || this.#held.size > 0) this.#frame = this.#source.requestAnimationFrame(this.#loop);
   };
 
   #onConnect = (): void => {

@@ -1,7 +1,7 @@
 // The play screen: one tab's game live, its phone controls, and the link's state. The
 // screen owns one GameStream for as long as it is open; pictures come from the stream
 // and are drawn without smoothing, so game pixels stay sharp at any size.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { ArrowLeft, Keyboard } from "lucide-react";
 import { str, type JsonObject } from "../../json.ts";
 import { useIsTop, useScreenState } from "../../nav.tsx";
@@ -128,7 +128,6 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   const dimmed = useObserved(s.stream, _padDimmed);
   const onTop = useIsTop();
   const landscape = useLandscape();
-  const root = useRef<HTMLDivElement>(null);
   useToastArea("play");
 
   useEffect(() => {
@@ -167,7 +166,7 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   const vars = { "--ko-key-scale": KEY_SCALE[settings.keySize], "--ko-land-opacity": settings.landscapeOpacity } as CSSProperties;
   return (
     <PadFeel.Provider value={s.feel}>
-      <div ref={root} className={look} style={{ background: C.bg, ...vars }} onPointerDownCapture={(e) => s.touchWhileFolded(e)}>
+      <div className={look} style={{ background: C.bg, ...vars }} onPointerDownCapture={(e) => s.touchWhileFolded(e)}>
         {landscape ? _landscape(s) : _portrait(s)}
       </div>
     </PadFeel.Provider>
