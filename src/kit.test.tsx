@@ -5,7 +5,8 @@ import { Store } from "./store.ts";
 import userEvent from "@testing-library/user-event";
 import { Field, GradButton, LONG_PRESS_MS, SqButton, toast, ZaloButton } from "./theme.tsx";
 import { useToastArea } from "./toast.tsx";
-import { confirm, openUrl, showRulesNotice } from "./util.tsx";
+import { openUrl } from "./links.ts";
+import { confirm, showRulesNotice } from "./util.tsx";
 import { renderApp, testPlatform } from "./test/app.tsx";
 import type { NodePlatform } from "./platform/node.ts";
 

@@ -3,7 +3,6 @@
 import { useSyncExternalStore } from "react";
 import { toast as sonner } from "sonner";
 import { platform } from "./platform/index.ts";
-import { C } from "./theme.tsx";
 
 export const UPDATE_TOAST = "ko-update";
 
@@ -24,7 +23,6 @@ function showUpdate(apply: () => void): void {
       <button
         type="button"
         className="ko-toast ko-toast-tap"
-        style={{ background: C.ink }}
         onClick={() => {
           sonner.dismiss(id);
           apply();

@@ -1,13 +1,10 @@
 // Toasts: one at a time, floating clear of the bottom bar and of the play screen's controls.
 // A toast left from an earlier step is hidden when another entry comes on top; one shown by
 // the step that changed the stack (a success that closes its screen) stays.
-import { useLayoutEffect, useSyncExternalStore } from "react";
+import { useCallback, useLayoutEffect, useSyncExternalStore } from "react";
 import { Toaster, toast as sonner } from "sonner";
 import { useOptionalScreen, type Entry, type Navigator } from "./nav.tsx";
 import { Observable } from "./observable.ts";
-
-const INK = "#1E1240";
-const DANGER = "#B91C1C";
 
 export interface ToastOptions {
   error?: boolean;
@@ -37,7 +34,6 @@ export function toast(text: string, opts: ToastOptions = {}): string | number {
   const persistent = opts.persistent ?? false;
   const id = sonner(text, {
     className: opts.error ? "ko-toast ko-toast-error" : "ko-toast",
-    style: { background: opts.error ? DANGER : INK },
     duration: persistent ? Infinity : undefined,
     action: opts.action,
     onDismiss: (t) => forget(t.id),
@@ -94,22 +90,22 @@ const OFFSET_TOP: Record<string, string> = {
   play: "calc(env(safe-area-inset-top) + 70px)",
 };
 
-/** The top entry's key and toast area, as one text that changes whenever either does. */
+/** The top entry's key and toast area; one subscription to the stack and the areas. */
 function useTopArea(nav: Navigator): { key: number; area: string } {
-  const subscribe = (fn: () => void) => {
-    nav.addListener(fn);
-    areas.addListener(fn);
-    return () => {
-      nav.removeListener(fn);
-      areas.removeListener(fn);
-    };
-  };
-  const snapshot = useSyncExternalStore(subscribe, () => {
-    const top = nav.top;
-    return top ? `${top.key}:${areas.byEntry.get(top) ?? "default"}` : "0:default";
-  });
-  const [key, area] = snapshot.split(":");
-  return { key: Number(key), area };
+  const subscribe = useCallback(
+    (fn: () => void) => {
+      nav.addListener(fn);
+      areas.addListener(fn);
+      return () => {
+        nav.removeListener(fn);
+        areas.removeListener(fn);
+      };
+    },
+    [nav],
+  );
+  const key = useSyncExternalStore(subscribe, () => nav.top?.key ?? 0);
+  const area = useSyncExternalStore(subscribe, () => (nav.top && areas.byEntry.get(nav.top)) ?? "default");
+  return { key, area };
 }
 
 /** The toasts of the app; it follows the navigation stack for placement and for stale toasts. */

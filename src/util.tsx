@@ -1,13 +1,11 @@
-// Dialogs, the rules notice and opening links outside the app.
+// Dialogs and the rules notice.
 import type { ReactNode } from "react";
 import { AlertTriangle, MessageCircle } from "lucide-react";
 import { ApiError } from "./api.ts";
 import { navKey, useScreen } from "./nav.tsx";
-import { Store } from "./store.ts";
 import { openUrl } from "./links.ts";
+import { Store } from "./store.ts";
 import { C, GhostButton, GradButton, h, toast } from "./theme.tsx";
-
-export { openUrl };
 
 /** A yes/no question; closing it any other way than the confirm button gives false. */
 export async function confirm(title: string, message: string, confirmLabel: string, opts: { danger?: boolean } = {}): Promise<boolean> {

@@ -10,7 +10,7 @@ import { TopupPage } from "./topup.tsx";
 import { AccountPage } from "./account.tsx";
 import { HomeShellState, lastShell, ShellContext, shellOf } from "./shell.tsx";
 
-export { BalancePill, HomeShellState, PageHeader, useHomeShell, type Refreshable, type SectionKey } from "./shell.tsx";
+export { HomeShellState } from "./shell.tsx";
 
 const SECTIONS = [
   { label: "Tab", icon: Layers },

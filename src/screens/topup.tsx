@@ -1,5 +1,5 @@
 // The top-up section: the amount, the presets, and the order that opens the bank-transfer screen.
-import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import { ChevronRight, Clock, History, Info, QrCode } from "lucide-react";
 import { Api, ApiError, vnd } from "../api.ts";
 import { isObject, num, type JsonObject } from "../json.ts";
@@ -221,20 +221,20 @@ export function fitFontSize(textWidth: number, boxWidth: number, max: number, mi
 
 /** Sizes the input's text so that the whole amount shows, never scrolled. */
 function useFittedText(ref: RefObject<HTMLInputElement | null>, value: string): void {
-  useLayoutEffect(() => {
-    const fit = () => {
-      const input = ref.current;
-      if (!input) return;
-      input.style.fontSize = `${AMOUNT_SIZE}px`;
-      input.style.fontSize = `${fitFontSize(input.scrollWidth, input.clientWidth, AMOUNT_SIZE, AMOUNT_MIN_SIZE)}px`;
-      input.scrollLeft = 0;
-    };
-    fit();
-    // The heading font may arrive after the first draw, and the width changes with the window.
+  const fit = useCallback(() => {
+    const input = ref.current;
+    if (!input) return;
+    input.style.fontSize = `${AMOUNT_SIZE}px`;
+    input.style.fontSize = `${fitFontSize(input.scrollWidth, input.clientWidth, AMOUNT_SIZE, AMOUNT_MIN_SIZE)}px`;
+    input.scrollLeft = 0;
+  }, [ref]);
+  useLayoutEffect(fit, [fit, value]);
+  // The heading font may arrive after the first draw, and the width changes with the window.
+  useEffect(() => {
     void document.fonts?.ready.then(fit);
     addEventListener("resize", fit);
     return () => removeEventListener("resize", fit);
-  }, [ref, value]);
+  }, [fit]);
 }
 
 function _AmountField({ value, onEdit }: { value: string; onEdit: (text: string) => void }) {
