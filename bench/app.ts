@@ -13,6 +13,7 @@ import { devices, type Browser, type BrowserContext, type CDPSession, type Page 
 import { build } from "vite";
 import { startServer } from "../server/main.ts";
 import { inProbe, probeScript, quietProbe, readProbe, type ProbeRecord } from "./probe.ts";
+import { percentile } from "./stats.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -55,13 +56,6 @@ export type LiveFigures = {
 };
 
 export type LeakFigures = { opens: number; made: number; released: number; unreleased: number };
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
-export const median = (xs: number[]) => percentile(xs, 50);
 
 /** For each frame message of the window: the first presented picture whose build started after it arrived. */
 function latencies(p: ProbeRecord, from: number, to: number) {

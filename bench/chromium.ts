@@ -9,11 +9,12 @@ import net from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { createServer } from "vite";
-import { median, runApp, type LeakFigures, type LiveFigures, type PageFigures } from "./app.ts";
+import { runApp, type LeakFigures, type LiveFigures, type PageFigures } from "./app.ts";
+import { median } from "./stats.ts";
+import type { FrameRow } from "./browser/frames.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-export type FrameRow = { shape: string; applyFrameUs: number; bareUs: number; ratio: number; decompressionStreamUs: number };
 
 export const CHROMIUM_TARGET = 1.05;
 /** Play screen ÷ bare page. */

@@ -4,12 +4,9 @@ import { zlibSync } from "fflate";
 import { browserZlib } from "../src/platform/zlib.ts";
 import type { ZlibPort } from "../src/platform/types.ts";
 import { applyFrame } from "../src/stream.ts";
+import { frameMessage } from "../src/test/frames.ts";
 import { copy32 } from "./copy.ts";
-
-export { copy32 };
-
-export const W = 240;
-export const H = 320;
+import { median } from "./stats.ts";
 
 /** Something like a game screen: flat areas, gradients, a few sprites with fine detail. */
 export function screen(w: number, h: number, seed: number): Uint8Array {
@@ -28,15 +25,9 @@ export function screen(w: number, h: number, seed: number): Uint8Array {
   return rgb;
 }
 
-/** A frame message (kind 2) carrying a w × h rectangle at (x, y) of a W × H screen. */
-export function message(x: number, y: number, w: number, h: number, seed: number, FW = W, FH = H): Uint8Array {
-  const z = zlibSync(screen(w, h, seed), { level: 6 });
-  const m = new Uint8Array(18 + z.length);
-  m[0] = 2;
-  const v = new DataView(m.buffer);
-  [FW, FH, x, y, w, h].forEach((n, i) => v.setUint16(5 + i * 2, n));
-  m.set(z, 18);
-  return m;
+/** A frame message (kind 2) carrying a w × h rectangle at (x, y) of a FW × FH screen. */
+export function message(x: number, y: number, w: number, h: number, seed: number, FW: number, FH: number): Uint8Array {
+  return frameMessage(FW, FH, x, y, w, h, zlibSync(screen(w, h, seed), { level: 6 }));
 }
 
 /**
@@ -67,7 +58,6 @@ export function race(fns: Record<string, () => void>, pairs: [string, string | s
       for (let i = 0; i < reps[n]; i++) fns[n]();
       perCall[n].push(((performance.now() - t) * 1000) / reps[n]);
     }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   const time = Object.fromEntries(names.map((n) => [n, median(perCall[n])]));
   // Against several baselines, each round's best of them.
   const ratio = pairs.map(([a, b]) => median(perCall[a].map((t, i) => t / Math.min(...[b].flat().map((n) => perCall[n][i])))));

@@ -10,6 +10,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
+import { percentile } from "./stats.ts";
 
 const { values } = parseArgs({ options: { seconds: { type: "string", default: "60" } } });
 const VIEW_SECONDS = Number(values.seconds);
@@ -24,11 +25,6 @@ const PASSWORD = "matkhau123";
 const root = path.resolve(import.meta.dirname, "..");
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
@@ -92,7 +88,6 @@ async function hammer(seconds: number, workers: number, send: () => Promise<numb
       }
     }),
   );
-  times.sort((a, b) => a - b);
   return { rps: times.length / seconds, p50: percentile(times, 50), p99: percentile(times, 99), failed };
 }
 
@@ -107,7 +102,6 @@ async function probeInfo(base: string, during: Promise<unknown>): Promise<{ p50:
     times.push(performance.now() - t);
     await sleep(50);
   }
-  times.sort((a, b) => a - b);
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 

@@ -16,16 +16,29 @@ export async function newUser(request: APIRequestContext, opts: { name?: string 
   return { email, password };
 }
 
-/** A new user with one running tab, made through the service; the request context stays signed in as them. */
-export async function makeRunningTab(request: APIRequestContext, name: string, opts: { slots?: number } = {}) {
+/**
+ * A new user with running tabs of these names, made through the service (slots given as
+ * asked); the request context stays signed in as them.
+ */
+export async function makeRunningTabs(request: APIRequestContext, names: string[], opts: { slots?: number } = {}) {
   const user = await newUser(request);
-  if (opts.slots) await request.post(`/dev/users/${user.email}/slots`, { data: { count: opts.slots } });
   expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
-  const created = await request.post("/api/sessions", { data: { name, gameId: "NinjaSchool.jar" } });
-  expect(created.ok(), await created.text()).toBeTruthy();
-  const id = (await created.json()).id as string;
-  await expect.poll(async () => (await (await request.get(`/dev/sessions/${id}/game`)).json()).running).toBe(true);
-  return { user, id };
+  if (opts.slots) expect((await request.post(`/dev/users/${encodeURIComponent(user.email)}/slots`, { data: { count: opts.slots } })).ok()).toBeTruthy();
+  const ids: string[] = [];
+  for (const name of names) {
+    const created = await request.post("/api/sessions", { data: { name, gameId: "NinjaSchool.jar" } });
+    expect(created.ok(), await created.text()).toBeTruthy();
+    const id = (await created.json()).id as string;
+    await expect.poll(async () => (await (await request.get(`/dev/sessions/${id}/game`)).json()).running).toBe(true);
+    ids.push(id);
+  }
+  return { user, ids };
+}
+
+/** The same with one tab. */
+export async function makeRunningTab(request: APIRequestContext, name: string, opts: { slots?: number } = {}) {
+  const { user, ids } = await makeRunningTabs(request, [name], opts);
+  return { user, id: ids[0] };
 }
 
 /** Signs in through the sign-in screen and closes the rules notice. */

@@ -1,7 +1,7 @@
 // What the play journeys share: a user with running tabs, the demo game's state, and
 // reading the game's picture off the canvas.
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
-import { newUser, signIn, top } from "./helpers.ts";
+import { makeRunningTabs, signIn, top } from "./helpers.ts";
 
 export { openPlay, userWithRunningTab } from "./helpers.ts";
 
@@ -20,17 +20,7 @@ export type Game = {
 
 /** A new user with running tabs of these names (slots given as needed), signed in; gives their ids. */
 export async function userWithRunningTabs(page: Page, request: APIRequestContext, names: string[]): Promise<string[]> {
-  const user = await newUser(request);
-  expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
-  if (names.length > 1) expect((await request.post(`/dev/users/${encodeURIComponent(user.email)}/slots`, { data: { count: names.length } })).ok()).toBeTruthy();
-  const ids: string[] = [];
-  for (const name of names) {
-    const created = await request.post("/api/sessions", { data: { name, gameId: "NinjaSchool.jar" } });
-    expect(created.ok(), await created.text()).toBeTruthy();
-    const id = (await created.json()).id as string;
-    await expect.poll(async () => (await game(request, id)).running).toBe(true);
-    ids.push(id);
-  }
+  const { user, ids } = await makeRunningTabs(request, names, { slots: names.length > 1 ? names.length : undefined });
   await signIn(page, user);
   return ids;
 }

@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { startServer } from "../server/main.ts";
-import { newUser, settled, shot, signIn, top, makeRunningTab } from "./helpers.ts";
+import { makeRunningTab, newUser, openPlay, settled, shot, signIn, top } from "./helpers.ts";
 import { SERVICE_PATHS } from "../server/paths.ts";
 
 const { defaultBrowserType: _, ...PHONE } = devices["Pixel 7"];
@@ -226,9 +226,8 @@ test("installed, in standalone display mode with a notch: bars and keypad stay c
     expect(await outside(page, ".ko-navbar", portrait)).toEqual(INSIDE);
     await shotWithNotch(page, "webapp-standalone-home", portrait);
 
-    await top(page).getByRole("article", { name: "Rồng Vàng" }).getByRole("button", { name: "VÀO CHƠI" }).click();
+    await openPlay(page, "Rồng Vàng");
     const play = top(page);
-    await expect(play.getByTestId("play-status")).toHaveText(/^● LIVE/);
     expect(await outside(page, ".ko-play-top", portrait)).toEqual(INSIDE);
     expect(await outside(page, ".ko-play-panel button", portrait)).toEqual(INSIDE);
     // The on-screen pad and a keyboard reach the game as in a browser tab.

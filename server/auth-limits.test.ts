@@ -3,7 +3,7 @@
 // its own stand-in, so the per-address counts of one never reach another.
 import http from "node:http";
 import { describe, expect, it } from "vitest";
-import { TestClient, useStandIn } from "./testing.ts";
+import { newAccount, TestClient, useStandIn } from "./testing.ts";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -12,13 +12,7 @@ const TOO_MANY = /^Thử quá nhiều lần — đợi \d+ (giây|phút) rồi t
 let seq = 0;
 const freshEmail = () => `guess${++seq}.${Date.now()}@gmail.com`;
 
-async function register(base: string) {
-  const email = freshEmail();
-  const password = "matkhau123";
-  const r = await new TestClient(base).post("/api/auth/register", { name: "Người thử", email, phone: "0987654321", password, agree: true });
-  expect(r.status).toBe(200);
-  return { email, password };
-}
+const register = (base: string) => newAccount(base);
 
 /** A JSON POST from another loopback address, as a second machine would send it. */
 function postFrom(localAddress: string, url: string, body: unknown): Promise<{ status: number; retryAfter: string | undefined }> {

@@ -3,20 +3,16 @@ import http from "node:http";
 import { describe, expect, it } from "vitest";
 import { crc16, vietQrPayload } from "./billing.ts";
 import type { User } from "./users.ts";
-import { TestClient, useStandIn } from "./testing.ts";
+import { newAccount, TestClient, useStandIn } from "./testing.ts";
 
 // Renewals are looked at a month on; the sign-ins made at the start must still be live then.
 const standIn = useStandIn(undefined, { settings: { sessionDays: 365 } });
 const T0 = standIn.t0;
 const DAY = 86_400_000;
 
-let seq = 0;
 /** A new account (balance 0, on its trial), optionally given money straight in the book. */
 async function newUser(balance = 0) {
-  const c = new TestClient(standIn.server.url);
-  const email = `bill${++seq}.${Date.now()}@gmail.com`;
-  const r = await c.post("/api/auth/register", { name: "Ví Thử", email, phone: "0987654321", password: "matkhau123", agree: true });
-  expect(r.status, JSON.stringify(r.json)).toBe(200);
+  const { c, email } = await newAccount(standIn.server.url, { name: "Ví Thử" });
   const user = standIn.server.state.userByEmail(email)!;
   user.balance = balance;
   return { c, user };

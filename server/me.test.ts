@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { startServer } from "./main.ts";
-import { TestClient, useStandIn } from "./testing.ts";
+import { newAccount, TestClient, useStandIn } from "./testing.ts";
 
 const standIn = useStandIn();
 const T0 = standIn.t0;
@@ -12,11 +12,7 @@ const PASSWORD = "matkhau123";
 
 /** A new account, signed in on a client with its own user agent. */
 async function account(userAgent = "korvane-app/1.0 (Android)") {
-  const c = new TestClient(standIn.server.url, userAgent);
-  const email = freshEmail();
-  const r = await c.post("/api/auth/register", { name: "Người thử", email, phone: "0987654321", password: PASSWORD, agree: true });
-  expect(r.status, JSON.stringify(r.json)).toBe(200);
-  return { c, email, id: r.json.id as string };
+  return newAccount(standIn.server.url, { password: PASSWORD, userAgent });
 }
 
 /** Another sign-in of the same account, as another device. */

@@ -5,7 +5,7 @@ import http from "node:http";
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "./main.ts";
-import { TestClient } from "./testing.ts";
+import { newAccount } from "./testing.ts";
 
 const TOKEN = "mot-ma-dev-dai-va-kho-doan";
 
@@ -25,14 +25,7 @@ function send(url: string, opts: { method?: string; headers?: Record<string, str
   });
 }
 
-let seq = 0;
-async function userWithCookie(base: string): Promise<string> {
-  const c = new TestClient(base);
-  const email = `net${++seq}.${Date.now()}@gmail.com`;
-  const r = await c.post("/api/auth/register", { name: "Người thử", email, phone: "0987654321", password: "matkhau123", agree: true });
-  expect(r.status).toBe(200);
-  return c.cookie!;
-}
+const userWithCookie = async (base: string) => (await newAccount(base)).c.cookie!;
 
 const lanAddress = Object.values(networkInterfaces())
   .flat()

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // What the stand-in keeps over time: sign-ins that end when unused, a bounded outbox.
 import { describe, expect, it } from "vitest";
-import { TestClient, useStandIn } from "./testing.ts";
+import { newAccount, TestClient, useStandIn } from "./testing.ts";
 
 const DAY = 86_400_000;
 const PASSWORD = "matkhau123";
@@ -9,13 +9,7 @@ const PASSWORD = "matkhau123";
 // A small cap and outbox, so the tests reach them without thousands of requests.
 const standIn = useStandIn(undefined, { settings: { signInsPerUser: 3, outboxSize: 3 } });
 
-let seq = 0;
-async function account() {
-  const c = new TestClient(standIn.server.url);
-  const email = `signin${++seq}.${Date.now()}@gmail.com`;
-  expect((await c.post("/api/auth/register", { name: "Người thử", email, phone: "0987654321", password: PASSWORD, agree: true })).status).toBe(200);
-  return { c, email };
-}
+const account = () => newAccount(standIn.server.url, { password: PASSWORD });
 
 async function signIn(email: string) {
   const c = new TestClient(standIn.server.url);

@@ -1,7 +1,7 @@
 // A small fetch client for the stand-in's own tests: keeps ko_session like the app's
 // manual cookie mode does, and exposes the raw Set-Cookie lines.
 
-import { afterAll, beforeAll, beforeEach } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { startServer, type RunningServer, type StartOptions } from "./main.ts";
 
 export type Reply = { status: number; json: any; setCookies: string[] };
@@ -48,6 +48,18 @@ export class TestClient {
   post(path: string, body?: unknown) {
     return this.call("POST", path, body);
   }
+}
+
+let accounts = 0;
+
+/** A new account registered at `base`, signed in on a client of its own. */
+export async function newAccount(base: string, opts: { password?: string; userAgent?: string; name?: string } = {}) {
+  const c = new TestClient(base, opts.userAgent);
+  const email = `user${++accounts}.${Date.now()}@gmail.com`;
+  const password = opts.password ?? "matkhau123";
+  const r = await c.post("/api/auth/register", { name: opts.name ?? "Người thử", email, phone: "0987654321", password, agree: true });
+  expect(r.status, JSON.stringify(r.json)).toBe(200);
+  return { c, email, password, id: r.json.id as string };
 }
 
 /**

@@ -4,7 +4,8 @@
 import { unzlibSync } from "fflate";
 import { browserZlib } from "../../src/platform/zlib.ts";
 import { applyFrame } from "../../src/stream.ts";
-import { copy32, fixture, race, shapes } from "../kit.ts";
+import { copy32 } from "../copy.ts";
+import { fixture, race, shapes } from "../kit.ts";
 
 export type FrameRow = { shape: string; applyFrameUs: number; bareUs: number; ratio: number; decompressionStreamUs: number };
 
