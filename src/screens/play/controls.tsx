@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import { platform } from "../../platform/index.ts";
 import type { GameStream } from "../../stream.ts";
-import { KEY, NUMPAD } from "./keys.ts";
+import { KEY, NUMPAD, sendChanges } from "./keys.ts";
 import { usePadFeel } from "./settings.ts";
 import "./controls.css";
 
@@ -144,12 +144,7 @@ function usePad(stream: GameStream) {
     const before = codes();
     mutate(fingers.current);
     const after = codes();
-    for (const c of before) if (!after.has(c)) stream.key(c, false);
-    for (const c of after)
-      if (!before.has(c)) {
-        if (feel.haptics) platform().haptics.selectionClick();
-        stream.key(c, true);
-      }
+    sendChanges(stream, before, after, () => feel.haptics && platform().haptics.selectionClick());
     setHeld(after);
   };
   const change = (pointer: number, code: number | null) => update((m) => m.set(pointer, code));

@@ -1,7 +1,7 @@
 // A game controller playing the game through the Gamepad API (Chromium and the Android
 // WebView alike): read once a frame while a pad is connected, each change sent once.
 import type { GameStream } from "../../stream.ts";
-import { KEY } from "./keys.ts";
+import { KEY, sendChanges } from "./keys.ts";
 
 /** Buttons of the standard mapping → game code. */
 export const PAD_BUTTONS: Readonly<Record<number, number>> = {
@@ -112,14 +112,7 @@ export class GamepadPlay {
     const pads = this.#pads();
     const now = new Set<number>();
     if (this.#events.plays()) for (const pad of pads) for (const c of padCodes(pad)) now.add(c);
-    const stream = this.#stream();
-    let pressed = false;
-    for (const c of this.#held) if (!now.has(c)) stream.key(c, false);
-    for (const c of now)
-      if (!this.#held.has(c)) {
-        pressed = true;
-        stream.key(c, true);
-      }
+    const pressed = sendChanges(this.#stream(), this.#held, now);
     this.#held = now;
     if (pressed) this.#events.onActive();
     return pads.length > 0;

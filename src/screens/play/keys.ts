@@ -1,4 +1,5 @@
 // The game's key codes and the physical keys that play them.
+import type { GameStream } from "../../stream.ts";
 
 export const KEY = {
   up: 0,
@@ -45,3 +46,19 @@ export const KEYBOARD: Readonly<Record<string, number>> = {
   "]": KEY.rightSoft,
   ...Object.fromEntries(NUMPAD.filter(([l]) => /\d/.test(l)).map(([l, code]) => [l, code])),
 };
+
+/**
+ * Sends what changed between two sets of held codes: the releases first, then the presses
+ * (`beforePress` runs before each). Gives whether anything was pressed.
+ */
+export function sendChanges(stream: GameStream, before: ReadonlySet<number>, after: ReadonlySet<number>, beforePress?: () => void): boolean {
+  for (const c of before) if (!after.has(c)) stream.key(c, false);
+  let pressed = false;
+  for (const c of after)
+    if (!before.has(c)) {
+      pressed = true;
+      beforePress?.();
+      stream.key(c, true);
+    }
+  return pressed;
+}
