@@ -169,6 +169,7 @@ describe("the keyboard under sheets", () => {
 
 describe("keypad settings", () => {
   it("apply at once and are kept on the device", async () => {
+    setWindow(412, 915); // room for the large keys
     await openPlay();
     fireEvent.click(screen.getByRole("button", { name: "Cài đặt bàn phím" }));
     const sheet = await screen.findByRole("dialog", { name: "Cài đặt bàn phím" });
