@@ -188,7 +188,7 @@ function portrait(i: LayoutInput): PlayLayout {
     game: gameBox,
     keys,
     health: healthRect,
-    toast: { top: Math.min(toastTop, H - 60), left: 16, width: Math.min(360, W - 32) },
+    toast: { top: Math.min(toastTop, H - 60), left: (W - Math.min(360, W - 32)) / 2, width: Math.min(360, W - 32) },
     side: 0,
   };
 }

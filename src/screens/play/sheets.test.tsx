@@ -72,4 +72,15 @@ describe("_TextSheet", () => {
     expect(sent).toEqual(['{"t":"c","d":1,"k":8}', '{"t":"c","d":1,"k":10}']);
     expect(field).toHaveValue("abc");
   });
+
+  it("Escape closes the sheet on top, and never the screen under it", () => {
+    const { s } = recordingStream();
+    const { nav } = renderApp(<div>Màn hình</div>);
+    act(() => void nav.push(<div>Màn hình thứ hai</div>));
+    act(() => void nav.push(<_TextSheet stream={s} box={null} />, { kind: "sheet" }));
+    fireEvent.keyDown(screen.getByRole("textbox"), { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(nav.entries).toHaveLength(2);
+  });
 });
