@@ -138,5 +138,23 @@ for (const size of SIZES) {
     await shot(page, `sizes-${size.name}-landscape-settings`);
     await page.keyboard.press("Escape");
     await expect(settings).toBeHidden();
+
+    // No network: the line goes under the status line, clear of the name and the buttons.
+    await page.context().setOffline(true);
+    for (const [view, turn] of [
+      [upright, "portrait"],
+      [turned, "landscape"],
+    ] as const) {
+      await page.setViewportSize(view);
+      await expect(top(page).getByRole("status").filter({ hasText: "Không có mạng — kiểm tra kết nối" })).toBeVisible();
+      await expect(page.locator(".ko-offline")).toBeHidden();
+      const line = (await top(page).locator(".ko-play-offline").boundingBox())!;
+      for (const button of await top(page).locator(".ko-sq, .ko-play-name").all()) {
+        const b = (await button.boundingBox())!;
+        expect(line.x < b.x + b.width && line.x + line.width > b.x && line.y < b.y + b.height && line.y + line.height > b.y).toBe(false);
+      }
+      await shot(page, `sizes-${size.name}-${turn}-offline`);
+    }
+    await page.context().setOffline(false);
   });
 }

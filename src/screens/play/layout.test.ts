@@ -35,10 +35,12 @@ describe("playLayout", () => {
     expect(l.game.w).toBeGreaterThanOrEqual(GAME.w);
     expect(l.game.h).toBeGreaterThanOrEqual(GAME.h);
     expect(l.keys.length).toBeGreaterThan(0);
-    for (const k of l.keys) {
+    l.keys.forEach((k, n) => {
       expect(inside(k, W, H), JSON.stringify(k)).toBe(true);
       expect(overlaps(k, l.game), JSON.stringify(k)).toBe(false);
-    }
+      // Side by side, never one over another (a row too wide for the screen).
+      for (const other of l.keys.slice(n + 1)) expect(overlaps(k, other), `${JSON.stringify(k)} and ${JSON.stringify(other)}`).toBe(false);
+    });
     // Never smaller than asked but for the screen's sake, and never below the small size for the game's.
     expect(l.zoom).toBeLessThanOrEqual(KEY_SCALE[size]);
     expect(l.zoom).toBeGreaterThanOrEqual(Math.min(KEY_SCALE[size], 0.85));
