@@ -1,5 +1,5 @@
 // The keypad settings sheet: each change applies at once and is kept on the device.
-import { useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { h, Switch } from "../../theme.tsx";
 import { KEY_SIZES, OPACITIES, type KeypadSettings, type KeySize } from "./settings.ts";
 import "./settings-sheet.css";
@@ -30,15 +30,32 @@ function Row({ title, note, children }: { title: string; note?: string; children
   );
 }
 
+/** Whether the sheet has more below its edge (a short, turned screen): its edge fades to say so. */
+function useMoreBelow(ref: { current: HTMLElement | null }): [boolean, () => void] {
+  const [more, setMore] = useState(false);
+  const check = () => {
+    const el = ref.current;
+    if (el) setMore(el.scrollTop + el.clientHeight < el.scrollHeight - 1);
+  };
+  useLayoutEffect(() => {
+    check();
+    window.addEventListener("resize", check);
+    return () => window.removeEventListener("resize", check);
+  });
+  return [more, check];
+}
+
 export function _SettingsSheet({ initial, onChange }: { initial: KeypadSettings; onChange: (s: KeypadSettings) => void }) {
   const [s, setS] = useState(initial);
+  const sheet = useRef<HTMLDivElement>(null);
+  const [more, onScroll] = useMoreBelow(sheet);
   const change = (patch: Partial<KeypadSettings>) => {
     const next = { ...s, ...patch };
     setS(next);
     onChange(next);
   };
   return (
-    <div className="ko-sheet ko-settings" role="dialog" aria-modal="true" aria-label="Cài đặt bàn phím">
+    <div ref={sheet} className={`ko-sheet ko-settings${more ? " ko-settings-more" : ""}`} role="dialog" aria-modal="true" aria-label="Cài đặt bàn phím" onScroll={onScroll}>
       <div style={h(18)}>Cài đặt bàn phím</div>
       {/* Two columns when turned sideways, so everything fits without scrolling. */}
       <div className="ko-set-cols">
