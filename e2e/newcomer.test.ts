@@ -1,7 +1,7 @@
 // What a new user meets first: the start, toasts that keep out of the way, a cancelled
 // order, failed first loads, a shortfall, and the tabs list without a connection.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { DEMO, newUser, openPlay, pressBack, shot, signIn, top, userWithRunningTab } from "./helpers.ts";
+import { DEMO, newUser, openPlay, pressBack, settled, shot, signIn, top, userWithRunningTab } from "./helpers.ts";
 
 const bar = (page: Page) => page.locator("nav.ko-navbar");
 const section = (page: Page, name: string) => page.getByRole("region", { name });
@@ -79,7 +79,7 @@ test("a failed try's toast goes with its screen; a success that closes its scree
   await shot(page, "toast-shell");
 });
 
-test("on the play screen a toast floats in the upper half, below the top bar, and one from before play is gone", async ({ page, request }) => {
+test("on the play screen a toast floats below the picture, never over it, and one from before play is gone", async ({ page, request }) => {
   await userWithRunningTab(page, request, "Thông báo");
   const card = top(page).getByRole("article", { name: "Thông báo" });
   // A stop that fails slowly: its toast arrives while the play screen is on top.
@@ -91,11 +91,12 @@ test("on the play screen a toast floats in the upper half, below the top bar, an
   await openPlay(page, "Thông báo");
   const toast = toastBox(page, "Máy chủ game đang bận");
   await expect(toast).toBeVisible();
+  await settled(page);
   const t = await box(toast);
-  const topBar = await box(top(page).locator(".ko-play-top"));
+  const picture = await box(top(page).getByTestId("game-view"));
   const viewport = page.viewportSize()!;
-  expect(t.y).toBeGreaterThanOrEqual(topBar.y + topBar.height);
-  expect(t.y + t.height).toBeLessThanOrEqual(viewport.height / 2);
+  expect(t.y).toBeGreaterThanOrEqual(picture.y + picture.height);
+  expect(t.y + t.height).toBeLessThanOrEqual(viewport.height);
   await shot(page, "toast-play");
 
   // Back on the list, a failed try leaves a toast; the play screen opened later hides it.

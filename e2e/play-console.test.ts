@@ -184,7 +184,7 @@ test("switching to another running tab from the title, keeping the orientation",
   await expect.poll(async () => (await game(request, second)).viewers).toBe(0);
 });
 
-test("a game pad plays, folds the keypad away, and a touch brings it back", async ({ page, request }) => {
+test("a game pad plays, folds the keypad away; a touch or the last pad's leaving brings it back", async ({ page, request }) => {
   // Chromium offers no pad without hardware: the page gets one it can drive.
   await page.addInitScript(() => {
     const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
@@ -242,6 +242,21 @@ test("a game pad plays, folds the keypad away, and a touch brings it back", asyn
   await expect(top(page).getByTestId("dpad")).toBeVisible();
   await page.waitForTimeout(300);
   expect((await game(request, id)).inputs.filter((m) => m.t === "p")).toEqual([]);
+  // Folded again by a press, the keypad comes back at once when the last pad disconnects.
+  await pad((p) => p.set(0, true));
+  await expect(top(page).getByTestId("dpad")).toBeHidden();
+  await pad((p) => p.set(0, false));
   await pad((p) => p.unplug());
   await expect(page.getByText("Tay cầm đã ngắt kết nối")).toBeVisible();
+  await expect(top(page).getByTestId("dpad")).toBeVisible();
+  await shot(page, "play-gamepad-unplugged-portrait");
+
+  // "Ẩn phím khi dùng tay cầm" off: the keys stay while the pad plays.
+  await top(page).getByRole("button", { name: "Cài đặt bàn phím" }).click();
+  await top(page).getByRole("switch", { name: "Ẩn phím khi dùng tay cầm" }).click();
+  await page.keyboard.press("Escape");
+  await pad((p) => p.plug());
+  await pad((p) => p.set(0, true));
+  await expect.poll(async () => (await keys()).filter((k) => k.k === 7 && k.d === 1).length).toBe(3);
+  await expect(top(page).getByTestId("dpad")).toBeVisible();
 });

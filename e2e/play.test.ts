@@ -48,19 +48,48 @@ test("play a running tab: the picture, the pad, typed text, the number pad and r
   await expect(sheet).toBeHidden();
   await expect.poll(() => rowsDiffer(page, request, id, ...TEXT_ROWS)).toBe(0);
 
-  // "#" makes the game ask for a name: the sheet opens by itself with the game's title.
+  // "#" makes the game ask for a name: the sheet opens by itself with the game's title, and
+  // the keyboard's Enter types the name and Enter, and closes it.
   await play.getByRole("button", { name: "#", exact: true }).click();
   sheet = top(page).getByRole("dialog", { name: "Nhập tên nhân vật" });
   await expect(sheet).toBeVisible();
-  await sheet.getByPlaceholder("Nhập chữ rồi bấm Gửi").fill("Rồng");
-  await sheet.getByPlaceholder("Nhập chữ rồi bấm Gửi").press("Enter");
-  await expect.poll(async () => (await game(request, id)).game!.boxText).toBe("Rồng");
+  await sheet.getByPlaceholder("Nhập chữ rồi bấm Xong").fill("Rồng");
   await shot(page, "play-text-sheet");
-  await sheet.getByRole("button", { name: "Enter" }).click();
+  await sheet.getByPlaceholder("Nhập chữ rồi bấm Xong").press("Enter");
+  await expect(sheet).toBeHidden();
   await expect.poll(async () => (await game(request, id)).game!.name).toBe("Rồng");
+  await expect.poll(async () => (await game(request, id)).game!.textBox).toBeNull();
+  await expect.poll(() => rowsDiffer(page, request, id, ...NAME_ROWS)).toBe(0);
+
+  // Asked again and left with back: it stays closed while the game plays on (the sprite
+  // moves on the canvas), and "Gõ chữ" opens it again; "Xong" answers.
+  await play.getByRole("button", { name: "#", exact: true }).click();
+  await expect(sheet).toBeVisible();
   await pressBack(page);
   await expect(sheet).toBeHidden();
-  await expect.poll(() => rowsDiffer(page, request, id, ...NAME_ROWS)).toBe(0);
+  const still = (await spriteOnCanvas(page))!;
+  await play.getByRole("button", { name: "◀", exact: true }).click();
+  await expect.poll(async () => Math.round(still.x - (await spriteOnCanvas(page))!.x)).toBe(8);
+  await expect(sheet).toBeHidden();
+  expect((await game(request, id)).game!.textBox).not.toBeNull();
+  await play.getByRole("button", { name: "Gõ chữ" }).click();
+  await expect(sheet).toBeVisible();
+  await sheet.getByPlaceholder("Nhập chữ rồi bấm Xong").fill("Mây");
+  await sheet.getByRole("button", { name: "XONG" }).click();
+  await expect(sheet).toBeHidden();
+  await expect.poll(async () => (await game(request, id)).game!.name).toBe("Mây");
+
+  // A tap outside the sheet closes it too, and for good.
+  await play.getByRole("button", { name: "#", exact: true }).click();
+  await expect(sheet).toBeVisible();
+  await page.mouse.click(200, 30);
+  await expect(sheet).toBeHidden();
+  await play.getByRole("button", { name: "▶", exact: true }).click();
+  await expect.poll(async () => Math.round((await spriteOnCanvas(page))!.x - still.x)).toBe(0);
+  await expect(sheet).toBeHidden();
+  await play.getByRole("button", { name: "Gõ chữ" }).click();
+  await sheet.getByRole("button", { name: "XONG" }).click();
+  await expect.poll(async () => (await game(request, id)).game!.textBox).toBeNull();
 
   // The number pad of the portrait panel.
   await play.getByRole("button", { name: "BÀN PHÍM SỐ" }).click();
@@ -93,8 +122,8 @@ test("play a running tab: the picture, the pad, typed text, the number pad and r
   // Touches land on the game where the finger is.
   const box = (await play.getByTestId("game-canvas").boundingBox())!;
   await page.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.25);
+  await expect.poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "p").map((m) => m.d)).toEqual([1, 0]);
   const touches = (await game(request, id)).inputs.filter((m) => m.t === "p");
-  expect(touches.map((m) => m.d)).toEqual([1, 0]);
   expect(touches[0].x).toBeGreaterThanOrEqual(59);
   expect(touches[0].x).toBeLessThanOrEqual(60);
   expect(touches[0].y).toBeGreaterThanOrEqual(79);
@@ -106,7 +135,7 @@ test("play a running tab: the picture, the pad, typed text, the number pad and r
   await expect.poll(async () => (await game(request, id)).viewers).toBe(0);
 });
 
-test("a physical keyboard plays: one press and one release per key, auto-repeat ignored", async ({ page, request }) => {
+test("a physical keyboard plays: one press and one release per key, auto-repeat ignored, Space and the number pad too", async ({ page, request }) => {
   const id = await userWithRunningTab(page, request, "Bàn phím");
   await openPlay(page, "Bàn phím");
   await page.keyboard.down("ArrowLeft");
@@ -118,21 +147,22 @@ test("a physical keyboard plays: one press and one release per key, auto-repeat 
   await page.keyboard.press("*"); // asks for the PIN
   await expect(top(page).getByRole("dialog", { name: "Nhập mã PIN" })).toBeVisible();
   // With the sheet's field focused, keys type there instead of playing.
-  const field = top(page).getByPlaceholder("Nhập chữ rồi bấm Gửi");
+  const field = top(page).getByPlaceholder("Nhập chữ rồi bấm Xong");
   await expect(field).toHaveAttribute("type", "password");
   await expect(field).toHaveAttribute("inputmode", "numeric");
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("F1");
   // A tap on the sheet's note gives the focus back to the page: still nothing reaches the game.
-  await top(page).getByText("Chữ được gõ vào ô đang chọn trong game.").click();
+  await top(page).getByText("Xong: gửi chữ và Enter vào ô của game.").click();
   for (const k of ["ArrowUp", "Enter", "5", "Backspace", "F1", "]"]) await page.keyboard.press(k);
   await field.fill("12");
   await field.press("Enter");
-  await top(page).getByRole("button", { name: "Enter" }).click();
-  await expect.poll(async () => (await game(request, id)).game!.textBox).toBeNull();
-  await pressBack(page);
   await expect(field).toBeHidden();
+  await expect.poll(async () => (await game(request, id)).game!.textBox).toBeNull();
   await page.keyboard.press("]");
+  // Space plays OK, the number pad the digits.
+  await page.keyboard.press("Space");
+  await page.keyboard.press("Numpad4");
   await expect
     .poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "k"))
     .toEqual([
@@ -146,6 +176,10 @@ test("a physical keyboard plays: one press and one release per key, auto-repeat 
       { t: "k", d: 0, k: 12 },
       { t: "k", d: 1, k: 8 },
       { t: "k", d: 0, k: 8 },
+      { t: "k", d: 1, k: 7 },
+      { t: "k", d: 0, k: 7 },
+      { t: "k", d: 1, k: 15 },
+      { t: "k", d: 0, k: 15 },
     ]);
 });
 

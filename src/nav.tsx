@@ -186,6 +186,17 @@ export function NavHost({ nav }: { nav: Navigator }) {
     () => nav.entries,
   );
   useEffect(() => platform().back.subscribe(() => nav.back()), [nav]);
+  // Escape closes what floats on top (a sheet or a dialog), as the back key would; screens stay.
+  useEffect(() => {
+    if (typeof document === "undefined") return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || nav.top === undefined || nav.top.kind === "screen") return;
+      e.preventDefault();
+      nav.back();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [nav]);
 
   const entries = nav.entries;
   let lastScreen = 0;

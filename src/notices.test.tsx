@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Toaster, toast as sonner } from "sonner";
 import { beforeEach, describe, expect, it } from "vitest";
-import { OfflineLine, offerUpdates, UPDATE_TOAST } from "./notices.tsx";
+import { holdUpdateOffer, OfflineLine, offerUpdates, UPDATE_TOAST } from "./notices.tsx";
 import type { NodePlatform } from "./platform/node.ts";
 import { setPlatform } from "./platform/index.ts";
 import { toast } from "./theme.tsx";
@@ -57,6 +57,25 @@ describe("offerUpdates", () => {
     await waitFor(() => expect(screen.queryByText(UPDATE)).toBeNull());
     act(() => platform.lifecycle.emit("resumed"));
     expect(await screen.findByText(UPDATE)).toBeInTheDocument();
+  });
+
+  it("waits while a game is played: put away when play starts, shown when the last hold lets go", async () => {
+    toaster();
+    const stop = offerUpdates();
+    act(() => platform.updates.announce());
+    await screen.findByText(UPDATE);
+    let release = () => {};
+    act(() => void (release = holdUpdateOffer()));
+    await waitFor(() => expect(screen.queryByText(UPDATE)).toBeNull());
+    const second = holdUpdateOffer();
+    act(() => platform.lifecycle.emit("resumed"));
+    act(() => release());
+    act(() => release()); // twice changes nothing
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText(UPDATE)).toBeNull();
+    act(() => second());
+    expect(await screen.findByText(UPDATE)).toBeInTheDocument();
+    stop();
   });
 
   it("offers nothing on coming back when no version is ready, nor where there are no web app updates", async () => {

@@ -6,9 +6,15 @@ import { platform } from "./platform/index.ts";
 
 export const UPDATE_TOAST = "ko-update";
 
-export function OfflineLine() {
+/** Whether the phone has a network, as the platform tells it. */
+export function useOnline(): boolean {
   const network = platform().network;
-  const online = useSyncExternalStore((fn) => network.subscribe(fn), network.online);
+  return useSyncExternalStore((fn) => network.subscribe(fn), network.online);
+}
+
+/** The line over every screen; the play screen shows it in its own status lines instead. */
+export function OfflineLine() {
+  const online = useOnline();
   if (online) return null;
   return (
     <div className="ko-offline" role="status">
@@ -35,24 +41,47 @@ function showUpdate(apply: () => void): void {
   );
 }
 
+/** What holds the offer back: the screens during which it must not show (the play screen). */
+const holds = new Set<object>();
+let offer: (() => void) | null = null;
+
+/**
+ * Keeps the update offer away while the caller plays; the offer, if it came meanwhile,
+ * shows once the last hold is released. Gives the release.
+ */
+export function holdUpdateOffer(): () => void {
+  const hold = {};
+  holds.add(hold);
+  sonner.dismiss(UPDATE_TOAST);
+  return () => {
+    if (!holds.delete(hold)) return;
+    if (holds.size === 0) offer?.();
+  };
+}
+
 /**
  * Offers each new version in a toast that stays until tapped; the app's other toasts pass
- * over it. Swiped away, the offer comes back whenever the app returns to the foreground.
+ * over it. Swiped away, the offer comes back whenever the app returns to the foreground. It
+ * waits while a game is played.
  */
 export function offerUpdates(): () => void {
   const p = platform();
   const updates = p.updates;
   if (!updates) return () => {};
   let ready = false;
-  const show = () => showUpdate(() => void updates.apply());
+  const show = () => {
+    if (ready && holds.size === 0) showUpdate(() => void updates.apply());
+  };
+  offer = show;
   const offUpdates = updates.subscribe(() => {
     ready = true;
     show();
   });
   const offLifecycle = p.lifecycle.subscribe((state) => {
-    if (state === "resumed" && ready) show();
+    if (state === "resumed") show();
   });
   return () => {
+    if (offer === show) offer = null;
     offUpdates();
     offLifecycle();
   };

@@ -57,13 +57,23 @@ export function dismissStaleToasts(): void {
   }
 }
 
+/** A place a screen keeps for its toasts, in pixels inside the safe area. */
+export interface ToastPlace {
+  top: number;
+  left: number;
+  right: number;
+}
+
 /** Where toasts float while an entry is on top; entries that declare none get the default. */
 class ToastAreas extends Observable {
   readonly byEntry = new Map<Entry, string>();
+  readonly places = new Map<Entry, ToastPlace>();
 
-  set(entry: Entry, area: string | null): void {
+  set(entry: Entry, area: string | null, place: ToastPlace | null = null): void {
     if (area === null) this.byEntry.delete(entry);
     else this.byEntry.set(entry, area);
+    if (place === null) this.places.delete(entry);
+    else this.places.set(entry, place);
     this.notify();
   }
 }
@@ -71,27 +81,29 @@ class ToastAreas extends Observable {
 const areas = new ToastAreas();
 
 /**
- * Declares where toasts float while the calling screen is on top ("play": in the upper half,
- * below the play screen's top bar, clear of its buttons and keypad).
+ * Declares where toasts float while the calling screen is on top ("play": in the place the
+ * play screen keeps clear of the picture; toasts there let touches through to the keys).
  */
-export function useToastArea(area: string): void {
+export function useToastArea(area: string, place?: ToastPlace): void {
   const ctx = useOptionalScreen();
   const entry = ctx?.entry ?? null;
+  const top = place?.top ?? null;
+  const left = place?.left ?? null;
+  const right = place?.right ?? null;
   useLayoutEffect(() => {
     if (!entry) return;
-    areas.set(entry, area);
+    areas.set(entry, area, top === null || left === null || right === null ? null : { top, left, right });
     return () => areas.set(entry, null);
-  }, [entry, area]);
+  }, [entry, area, top, left, right]);
 }
 
 /** The distance from the top of the screen per area; the bottom stays clear for bars, keypads and main buttons. */
 const OFFSET_TOP: Record<string, string> = {
   default: "calc(env(safe-area-inset-top) + 68px)",
-  play: "calc(env(safe-area-inset-top) + 70px)",
 };
 
 /** The top entry's key and toast area; one subscription to the stack and the areas. */
-function useTopArea(nav: Navigator): { key: number; area: string } {
+function useTopArea(nav: Navigator): { key: number; area: string; place: ToastPlace | null } {
   const subscribe = useCallback(
     (fn: () => void) => {
       nav.addListener(fn);
@@ -105,15 +117,30 @@ function useTopArea(nav: Navigator): { key: number; area: string } {
   );
   const key = useSyncExternalStore(subscribe, () => nav.top?.key ?? 0);
   const area = useSyncExternalStore(subscribe, () => (nav.top && areas.byEntry.get(nav.top)) ?? "default");
-  return { key, area };
+  const place = useSyncExternalStore(subscribe, () => (nav.top && areas.places.get(nav.top)) ?? null);
+  return { key, area, place };
 }
 
 /** The toasts of the app; it follows the navigation stack for placement and for stale toasts. */
 export function ToastHost({ nav }: { nav: Navigator }) {
-  const { key, area } = useTopArea(nav);
+  const { key, area, place } = useTopArea(nav);
   useLayoutEffect(() => {
     dismissStaleToasts();
   }, [key]);
+  if (place) {
+    const inset = (side: string, px: number) => `calc(env(safe-area-inset-${side}) + ${px}px)`;
+    const offset = { top: inset("top", place.top), left: inset("left", place.left), right: inset("right", place.right) };
+    return (
+      <Toaster
+        className={`ko-toaster ko-toasts-${area} ko-toasts-placed`}
+        position="top-left"
+        visibleToasts={1}
+        offset={offset}
+        mobileOffset={offset}
+        toastOptions={{ unstyled: true }}
+      />
+    );
+  }
   const offset = { top: OFFSET_TOP[area] ?? OFFSET_TOP.default };
   return (
     <Toaster

@@ -109,8 +109,28 @@ describe("game pads", () => {
     await until(() => sent().length === 2, "OK");
     await settle();
     expect(sent()).toEqual([key(1, 7), key(0, 7)]);
+    // Folded again, the keypad comes back at once when the last pad leaves.
+    pad.press(0);
+    pad.frame();
+    expect(screen.queryByTestId("dpad")).toBeNull();
     pad.plug(false);
     expect(await screen.findByText("Tay cầm đã ngắt kết nối")).toBeInTheDocument();
+    expect(screen.getByTestId("dpad")).toBeInTheDocument();
+  });
+
+  it("with Ẩn phím khi dùng tay cầm off, the keys stay while the pad plays", async () => {
+    const pad = fakePad();
+    await openPlay();
+    fireEvent.click(screen.getByRole("button", { name: "Cài đặt bàn phím" }));
+    const sheet = await screen.findByRole("dialog", { name: "Cài đặt bàn phím" });
+    const keep = within(sheet).getByRole("switch", { name: "Ẩn phím khi dùng tay cầm" });
+    expect(keep).toHaveAttribute("aria-checked", "true");
+    fireEvent.click(keep);
+    act(() => env.platform.back.press());
+    pad.press(0);
+    pad.frame();
+    await until(() => sent().length === 1, "OK");
+    expect(screen.getByTestId("dpad")).toBeInTheDocument();
   });
 
   it("a sheet over the game silences the pad and lets go of what it held", async () => {
@@ -169,6 +189,7 @@ describe("the keyboard under sheets", () => {
 
 describe("keypad settings", () => {
   it("apply at once and are kept on the device", async () => {
+    setWindow(412, 915); // room for the large keys
     await openPlay();
     fireEvent.click(screen.getByRole("button", { name: "Cài đặt bàn phím" }));
     const sheet = await screen.findByRole("dialog", { name: "Cài đặt bàn phím" });

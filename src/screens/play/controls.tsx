@@ -223,12 +223,16 @@ export function _DPad({ stream }: { stream: GameStream }) {
   );
 }
 
-/** Twelve keys in phone order; wider in the sheet than in the portrait panel. */
-export function _NumPad({ stream, sheet }: { stream: GameStream; sheet: boolean }) {
+/**
+ * Twelve keys in phone order; wider in the sheet than in the portrait panel. `row` gives the
+ * keys' height where the screen is short (the panel's layout, the sheet turned sideways).
+ */
+export function _NumPad({ stream, sheet, row }: { stream: GameStream; sheet: boolean; row?: number }) {
+  const shape: CSSProperties = row ? { height: row, minHeight: 0 } : { aspectRatio: sheet ? "13 / 5" : "11 / 5" };
   return (
     <div className={`ko-numpad${sheet ? " ko-numpad-sheet" : ""}`} data-testid="numpad">
       {NUMPAD.map(([label, code, small]) => (
-        <GameKey key={code} stream={stream} code={code} label={label} small={small} style={{ aspectRatio: sheet ? "13 / 5" : "11 / 5" }} />
+        <GameKey key={code} stream={stream} code={code} label={label} small={small} style={shape} />
       ))}
     </div>
   );

@@ -68,7 +68,8 @@ export interface GamepadEvents {
   /** The first press or stick move since the keypad was last shown. */
   onActive(): void;
   onConnected(): void;
-  onDisconnected(): void;
+  /** A pad went away; `left` pads are still there. */
+  onDisconnected(left: number): void;
   /** Whether the game may hear the pad now (no sheet or dialog over the screen). */
   plays(): boolean;
 }
@@ -147,7 +148,7 @@ export class GamepadPlay {
   };
 
   #onDisconnect = (): void => {
-    this.#events.onDisconnected();
+    this.#events.onDisconnected(this.#pads().length);
     if (this.#frame === null) this.#loop();
   };
 }

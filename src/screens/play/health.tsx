@@ -94,7 +94,7 @@ function useHealth(stream: GameStream): HealthFigures {
 
 const one = (n: number) => (n < 10 ? n.toFixed(1) : String(Math.round(n)));
 
-/** A small panel in the corner of the game with the link's figures. */
+/** The link's figures in a small card, placed by the screen beside or below the picture. */
 export function _HealthPanel({ stream }: { stream: GameStream }) {
   const f = useHealth(stream);
   const rows: [string, string][] = [

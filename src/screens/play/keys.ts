@@ -47,6 +47,19 @@ export const KEYBOARD: Readonly<Record<string, number>> = {
   ...Object.fromEntries(NUMPAD.filter(([l]) => /\d/.test(l)).map(([l, code]) => [l, code])),
 };
 
+/** Keys that play by where they are, whatever they type: Space as OK, the number pad as the digits. */
+export const KEYBOARD_CODES: Readonly<Record<string, number>> = {
+  Space: KEY.ok,
+  NumpadEnter: KEY.ok,
+  NumpadMultiply: KEY.star,
+  ...Object.fromEntries(NUMPAD.filter(([l]) => /\d/.test(l)).map(([l, code]) => [`Numpad${l}`, code])),
+};
+
+/** The game code a physical key plays, if any. */
+export function playKey(e: { key: string; code?: string }): number | undefined {
+  return (e.code ? KEYBOARD_CODES[e.code] : undefined) ?? KEYBOARD[e.key] ?? (e.key === " " ? KEY.ok : undefined);
+}
+
 /**
  * Sends what changed between two sets of held codes: the releases first, then the presses
  * (`beforePress` runs before each). Gives whether anything was pressed.

@@ -145,22 +145,33 @@ describe("PlayScreen", () => {
     expect(screen.getByTestId("play-portrait")).toBeInTheDocument();
   });
 
-  it("opens the text sheet for the game's request, again while it stands, and not after it is withdrawn", async () => {
+  it("opens the text sheet for the game's request; closed, it stays closed for that box until Gõ chữ", async () => {
     await openPlay();
-    env.svc.last.send({ type: "textbox", box: { title: "Tên nhân vật", password: false, numeric: false } });
+    const box = { title: "Tên nhân vật", password: false, numeric: false };
+    env.svc.last.send({ type: "textbox", box });
     const sheet = await screen.findByRole("dialog", { name: "Tên nhân vật" });
-    expect(within(sheet).getByPlaceholderText("Nhập chữ rồi bấm Gửi")).toHaveFocus();
+    expect(within(sheet).getByPlaceholderText("Nhập chữ rồi bấm Xong")).toHaveFocus();
+    expect(screen.getByTestId("type-button")).toHaveClass("ko-typebtn-pending");
     act(() => env.platform.back.press());
     expect(screen.queryByRole("dialog")).toBeNull();
-    env.svc.last.send({ type: "state", live: { state: "running" } });
-    await screen.findByRole("dialog", { name: "Tên nhân vật" });
-    env.svc.last.send({ type: "textbox", box: null });
-    env.svc.last.send({ type: "state", live: { state: "starting" } });
-    await waitFor(() => expect(status()).toHaveTextContent("ĐANG KHỞI ĐỘNG"));
-    act(() => env.platform.back.press());
+    // The stream goes on notifying, and the same box is sent again (as after a reconnect): it stays closed.
+    env.svc.last.send({ type: "textbox", box });
     env.svc.last.send({ type: "state", live: { state: "running" } });
     await waitFor(() => expect(status()).toHaveTextContent("● LIVE"));
     expect(screen.queryByRole("dialog")).toBeNull();
+    // "Gõ chữ" opens the box's sheet again; "Xong" types the text and Enter, and closes it.
+    fireEvent.click(screen.getByRole("button", { name: "Gõ chữ" }));
+    const again = await screen.findByRole("dialog", { name: "Tên nhân vật" });
+    fireEvent.change(within(again).getByRole("textbox"), { target: { value: "An" } });
+    fireEvent.click(within(again).getByRole("button", { name: "XONG" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await until(() => sent(env.svc.last).length === 3, "typed");
+    expect(sent(env.svc.last)).toEqual(['{"t":"c","d":1,"k":65}', '{"t":"c","d":1,"k":110}', '{"t":"c","d":1,"k":10}']);
+    // Answered, the box is withdrawn; the game's next request opens the sheet by itself.
+    env.svc.last.send({ type: "textbox", box: null });
+    await waitFor(() => expect(screen.getByTestId("type-button")).not.toHaveClass("ko-typebtn-pending"));
+    env.svc.last.send({ type: "textbox", box });
+    await screen.findByRole("dialog", { name: "Tên nhân vật" });
   });
 
   it("a request arriving while the number-pad sheet is open opens the text sheet as well", async () => {
@@ -173,7 +184,7 @@ describe("PlayScreen", () => {
     expect(sent(env.svc.last)).toEqual([key(1, 4)]);
     env.svc.last.send({ type: "textbox", box: { title: "Mã PIN", password: true, numeric: true } });
     const text = await screen.findByRole("dialog", { name: "Mã PIN" });
-    expect(within(text).getByPlaceholderText("Nhập chữ rồi bấm Gửi")).toHaveAttribute("type", "password");
+    expect(within(text).getByPlaceholderText("Nhập chữ rồi bấm Xong")).toHaveAttribute("type", "password");
     expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(2);
   });
 

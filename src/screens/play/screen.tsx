@@ -1,19 +1,21 @@
 // The play screen: one tab's game live, its phone controls, and the link's state. The
 // screen owns one GameStream for as long as it is open; pictures come from the stream
 // and are drawn without smoothing, so game pixels stay sharp at any size.
-import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
-import { ArrowLeft, Keyboard } from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { ArrowLeft } from "lucide-react";
 import { str, type JsonObject } from "../../json.ts";
 import { useIsTop, useScreenState } from "../../nav.tsx";
 import { useObserved } from "../../observable.ts";
 import type { GameStreamOptions } from "../../stream.ts";
 import { C, h, SqButton } from "../../theme.tsx";
+import { useOnline } from "../../notices.tsx";
 import { useToastArea } from "../../toast.tsx";
 import { _GameView } from "./game-view.tsx";
 import { _HealthPanel, useUnstable } from "./health.tsx";
 import { RotatePhone } from "./icons.tsx";
-import { KEYBOARD } from "./keys.ts";
-import { _LandscapeLeft, _LandscapeRight, _PortraitPanel, _SettingsButton, _ShotButton } from "./panels.tsx";
+import { playKey } from "./keys.ts";
+import { playLayout, type PlayLayout } from "./layout.ts";
+import { _LandscapeIcons, _LandscapeLeft, _LandscapeRight, _PortraitPanel, _SettingsButton, _ShotButton, _TypeButton } from "./panels.tsx";
 import { KEY_SCALE, PadFeel } from "./settings.ts";
 import { _PlayScreenState } from "./state.tsx";
 import { _ok, _padDimmed, _status } from "./status.ts";
@@ -46,16 +48,25 @@ function useLandscape(): boolean {
   return landscape;
 }
 
-/** The name and the status line; drawn again only when the line changes. */
-function _Title({ s }: { s: _PlayScreenState }) {
+/** The tab's name: a tap opens the quick switch, which the ▾ marks. */
+function _Name({ s }: { s: _PlayScreenState }) {
+  return (
+    <button type="button" className="ko-play-name" style={h(17)} title="Chuyển tab" onClick={() => void s.openSwitcher()}>
+      <span className="ko-play-name-text">{str(s.record, "name")}</span>
+      <span className="ko-play-name-more" aria-hidden="true">
+        ▾
+      </span>
+    </button>
+  );
+}
+
+/** The status line, and under it the offline line; drawn again only when they change. */
+function _StatusLines({ s, offline }: { s: _PlayScreenState; offline: boolean }) {
   const unstable = useUnstable(s.stream);
   const ok = useObserved(s.stream, _ok) && !unstable;
   const status = useObserved(s.stream, _status);
   return (
-    <div className="ko-play-title">
-      <button type="button" className="ko-play-name" style={h(17)} title="Chuyển tab" onClick={() => void s.openSwitcher()}>
-        {str(s.record, "name")}
-      </button>
+    <>
       <button
         type="button"
         className="ko-play-status"
@@ -67,55 +78,93 @@ function _Title({ s }: { s: _PlayScreenState }) {
       >
         {unstable ? "Kết nối chập chờn" : status}
       </button>
-    </div>
+      {offline && (
+        <div className="ko-play-offline" role="status">
+          Không có mạng — kiểm tra kết nối
+        </div>
+      )}
+    </>
   );
 }
 
 const BackButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={<ArrowLeft size={20} />} tooltip="Quay lại" onTap={s.leave} />;
 
-
-function _portrait(s: _PlayScreenState): ReactNode {
+function _portrait(s: _PlayScreenState, l: PlayLayout, offline: boolean): ReactNode {
   return (
     <div className="ko-play ko-play-portrait" data-testid="play-portrait">
-      <div className="ko-play-top">
-        <BackButton s={s} />
-        <_Title s={s} />
-        <SqButton icon={<Keyboard size={20} />} tooltip="Gõ chữ" onTap={() => void s._openText(null)} />
-        <_ShotButton s={s} />
-        <_SettingsButton s={s} />
-        <SqButton icon={<RotatePhone size={20} />} tooltip="Xoay ngang" onTap={() => s._rotate(true)} />
+      <div className="ko-play-top" style={{ height: l.top }}>
+        <div className="ko-play-bar">
+          <BackButton s={s} />
+          <_Name s={s} />
+          <_TypeButton s={s} />
+          <_ShotButton s={s} />
+          <_SettingsButton s={s} />
+          <SqButton icon={<RotatePhone size={20} />} tooltip="Xoay ngang" onTap={() => s._rotate(true)} />
+        </div>
+        <div className="ko-play-lines">
+          <_StatusLines s={s} offline={offline} />
+        </div>
       </div>
-      <div className="ko-play-view">{_screen(s)}</div>
-      {!s.padFolded && <_PortraitPanel s={s} numpad={s.numpadMode} />}
+      <div className="ko-play-view">
+        <_GameView stream={s.stream} sharp={s.settings.sharp} />
+      </div>
+      {s.healthOpen && (
+        <div className="ko-health-strip" style={{ height: l.health?.h }}>
+          <_HealthPanel stream={s.stream} />
+        </div>
+      )}
+      {!s.padFolded && <_PortraitPanel s={s} numpad={s.numpadMode} height={l.panel} row={s.numpadMode ? l.numpadRow : 0} />}
     </div>
   );
 }
 
-function _landscape(s: _PlayScreenState): ReactNode {
+function _landscape(s: _PlayScreenState, l: PlayLayout, offline: boolean): ReactNode {
   return (
     <div className="ko-play ko-play-landscape" data-testid="play-landscape">
-      <div className="ko-land-col">
+      <div className="ko-land-col" style={{ width: l.left }}>
         <div className="ko-land-top">
           <BackButton s={s} />
-          <_Title s={s} />
         </div>
         <_LandscapeLeft s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
       </div>
-      <div className="ko-play-view">{_screen(s)}</div>
-      <div className="ko-land-col ko-land-col-right">
+      <div className="ko-play-view">
+        <_GameView stream={s.stream} sharp={s.settings.sharp} />
+      </div>
+      <div className="ko-land-col ko-land-col-right" style={{ width: l.right }}>
+        <_LandscapeIcons s={s} />
+        <div className="ko-land-title">
+          <_Name s={s} />
+          <_StatusLines s={s} offline={offline} />
+        </div>
+        {s.healthOpen && (
+          <div className="ko-health-side" style={{ height: l.health?.h }}>
+            <_HealthPanel stream={s.stream} />
+          </div>
+        )}
         <_LandscapeRight s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
       </div>
     </div>
   );
 }
 
-function _screen(s: _PlayScreenState): ReactNode {
-  return (
-    <>
-      <_GameView stream={s.stream} sharp={s.settings.sharp} />
-      {s.healthOpen && <_HealthPanel stream={s.stream} />}
-    </>
-  );
+const frameW = (st: { frameWidth: number }) => st.frameWidth;
+const frameH = (st: { frameHeight: number }) => st.frameHeight;
+
+/** The inner size of the screen (inside its safe area); the window's until measured. */
+function useInnerSize(ref: { current: HTMLElement | null }): { w: number; h: number } {
+  const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(([e]) => {
+      const w = Math.round(e.contentRect.width);
+      const h = Math.round(e.contentRect.height);
+      if (w > 0 && h > 0) setSize((s) => (s.w === w && s.h === h ? s : { w, h }));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
 }
 
 /**
@@ -128,7 +177,8 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   const dimmed = useObserved(s.stream, _padDimmed);
   const onTop = useIsTop();
   const landscape = useLandscape();
-  useToastArea("play");
+  const online = useOnline();
+  const root = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     s.open();
@@ -140,7 +190,7 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
 
   useEffect(() => {
     const onDown = (e: KeyboardEvent) => {
-      const code = KEYBOARD[e.key];
+      const code = playKey(e);
       if (code === undefined || e.ctrlKey || e.altKey || e.metaKey || e.isComposing) return;
       if (!s.keyboardPlays(e.target)) return;
       e.preventDefault();
@@ -162,12 +212,31 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   }, [s]);
 
   const { settings } = s;
+  const w = useObserved(s.stream, frameW);
+  const hgt = useObserved(s.stream, frameH);
+  const inner = useInnerSize(root);
+  // The orientation decides the arrangement; the measured size, what fits in it.
+  const size = inner;
+  const l = playLayout({
+    landscape,
+    width: size.w,
+    height: size.h,
+    keyScale: KEY_SCALE[settings.keySize],
+    numpad: s.numpadMode,
+    folded: s.padFolded,
+    leftHanded: settings.leftHanded,
+    health: s.healthOpen,
+    notice: !online,
+    game: { w: w >= 1 ? w : 240, h: hgt >= 1 ? hgt : 320 },
+  });
+  useToastArea("play", { top: Math.round(l.toast.top), left: Math.round(l.toast.left), right: Math.round(size.w - l.toast.left - l.toast.width) });
+  useLayoutEffect(() => s.setSide(landscape ? l.side : null), [s, landscape, l.side]);
   const look = `ko-play-root${settings.leftHanded ? " ko-left-handed" : ""}${s.padFolded ? " ko-pad-folded" : ""}${dimmed ? " ko-pad-dim" : ""}`;
-  const vars = { "--ko-key-scale": KEY_SCALE[settings.keySize], "--ko-land-opacity": settings.landscapeOpacity } as CSSProperties;
+  const vars = { "--ko-key-scale": l.zoom, "--ko-land-opacity": settings.landscapeOpacity } as CSSProperties;
   return (
     <PadFeel.Provider value={s.feel}>
-      <div className={look} style={{ background: C.bg, ...vars }} onPointerDownCapture={(e) => s.touchWhileFolded(e)}>
-        {landscape ? _landscape(s) : _portrait(s)}
+      <div ref={root} className={look} style={{ background: C.bg, ...vars }} onPointerDownCapture={(e) => s.touchWhileFolded(e)}>
+        {landscape ? _landscape(s, l, !online) : _portrait(s, l, !online)}
       </div>
     </PadFeel.Provider>
   );

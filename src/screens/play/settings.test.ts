@@ -12,7 +12,7 @@ const scratch = () => nodeFiles(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 
 describe("keypad settings file", () => {
   it("round-trips every field, and the last saved ones are what a new screen starts with", async () => {
     const files = scratch();
-    const mine: KeypadSettings = { keySize: "large", landscapeOpacity: 0.6, haptics: false, leftHanded: true, sharp: true };
+    const mine: KeypadSettings = { keySize: "large", landscapeOpacity: 0.6, haptics: false, leftHanded: true, sharp: true, hideKeysWithPad: false };
     await saveSettings(files, mine);
     expect(lastSettings()).toEqual(mine);
     expect(await loadSettings(files)).toEqual(mine);

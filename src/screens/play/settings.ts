@@ -15,6 +15,8 @@ export interface KeypadSettings {
   leftHanded: boolean;
   /** "Nét": the largest whole-number scale in device pixels instead of the plain fit. */
   sharp: boolean;
+  /** The on-screen keys fold away while a game pad plays. */
+  hideKeysWithPad: boolean;
 }
 
 export const DEFAULT_SETTINGS: KeypadSettings = {
@@ -23,6 +25,7 @@ export const DEFAULT_SETTINGS: KeypadSettings = {
   haptics: true,
   leftHanded: false,
   sharp: false,
+  hideKeysWithPad: true,
 };
 
 export const SETTINGS_FILE = "keypad-settings.json";
@@ -53,6 +56,7 @@ export function parseSettings(text: string | null): KeypadSettings {
     haptics: typeof o.haptics === "boolean" ? o.haptics : d.haptics,
     leftHanded: typeof o.leftHanded === "boolean" ? o.leftHanded : d.leftHanded,
     sharp: typeof o.sharp === "boolean" ? o.sharp : d.sharp,
+    hideKeysWithPad: typeof o.hideKeysWithPad === "boolean" ? o.hideKeysWithPad : d.hideKeysWithPad,
   };
 }
 

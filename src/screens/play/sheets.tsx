@@ -1,7 +1,8 @@
 // The sheets over the game: text for the game's text box, and the number pad.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import type { JsonObject } from "../../json.ts";
 import { useOptionalScreen } from "../../nav.tsx";
+import { Observable, useObserved } from "../../observable.ts";
 import type { GameStream } from "../../stream.ts";
 import { GradButton, h } from "../../theme.tsx";
 import { _NumPad } from "./controls.tsx";
@@ -25,6 +26,18 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+/** Where the play screen keeps room for a sheet beside the picture (turned sideways), or null. */
+export type SideRoom = Observable & { readonly side: number | null };
+
+/** The sheet's place: at the bottom, or turned, in the room right of the picture. */
+function useSide(room: SideRoom | undefined): { className: string; style: CSSProperties } {
+  const side = useObserved(room ?? NO_ROOM, (r) => r.side);
+  if (side === null || side < 200) return { className: "", style: {} };
+  return { className: " ko-sheet-side", style: { width: side } };
+}
+
+const NO_ROOM: SideRoom = Object.assign(new Observable(), { side: null });
+
 /** A drag down from the sheet's handle closes it, as on the phone. */
 function useSwipeDown(close: () => void) {
   const start = useRef<number | null>(null);
@@ -44,13 +57,19 @@ function useSwipeDown(close: () => void) {
   };
 }
 
-/** Text for the game's text box, typed character by character. */
-export function _TextSheet({ stream, box }: { stream: GameStream; box: JsonObject | null }) {
+/**
+ * Text for the game. With the game's text box (`box`), "Xong" or the keyboard's Enter types
+ * the text and Enter into the box and closes the sheet. Without a box, "Gửi" types into
+ * whatever the game has selected and the sheet stays open for more.
+ */
+export function _TextSheet({ stream, box, side }: { stream: GameStream; box: JsonObject | null; side?: SideRoom }) {
+  const place = useSide(side);
   const screen = useOptionalScreen();
   const [text, setText] = useState("");
   const input = useRef<HTMLInputElement>(null);
   const inset = useKeyboardInset();
-  const swipe = useSwipeDown(() => screen?.nav.remove(screen.entry));
+  const close = () => screen?.nav.remove(screen.entry);
+  const swipe = useSwipeDown(close);
   const title = typeof box?.title === "string" && box.title !== "" ? box.title : "Gõ chữ vào game";
   const password = box?.password === true;
   const numeric = box?.numeric === true;
@@ -60,8 +79,21 @@ export function _TextSheet({ stream, box }: { stream: GameStream; box: JsonObjec
     void stream.typeText(text);
     setText("");
   };
+  const done = () => {
+    // Enter goes after the last character, however long the typing takes.
+    void stream.typeText(text).then(() => stream.rawKey(10));
+    close();
+  };
+  const submit = box === null ? send : done;
   return (
-    <div className="ko-sheet ko-textsheet" role="dialog" aria-modal="true" aria-label={title} style={{ paddingBottom: inset + 16 }} {...swipe}>
+    <div
+      className={`ko-sheet ko-textsheet${box === null ? "" : " ko-textsheet-box"}${place.className}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      style={{ ...place.style, paddingBottom: place.className ? undefined : inset + 16 }}
+      {...swipe}
+    >
       <div style={h(18)} className="ko-textsheet-title">
         {title}
       </div>
@@ -71,46 +103,49 @@ export function _TextSheet({ stream, box }: { stream: GameStream; box: JsonObjec
             ref={input}
             aria-label={title}
             value={text}
-            placeholder="Nhập chữ rồi bấm Gửi"
+            placeholder={box === null ? "Nhập chữ rồi bấm Gửi" : "Nhập chữ rồi bấm Xong"}
             type={password ? "password" : "text"}
             inputMode={numeric ? "numeric" : "text"}
             autoComplete="off"
             autoCorrect={password ? "off" : undefined}
             autoCapitalize={password ? "off" : undefined}
             spellCheck={password ? false : undefined}
-            enterKeyHint="send"
+            enterKeyHint={box === null ? "send" : "done"}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === "Enter") {
+              if (e.key === "Enter" && !e.nativeEvent.isComposing) {
                 e.preventDefault();
-                send();
+                submit();
               }
             }}
           />
         </div>
         <div className="ko-textsheet-send">
-          <GradButton label="Gửi" compact height={50} onTap={send} />
+          <GradButton label={box === null ? "Gửi" : "Xong"} compact height={50} onTap={submit} />
         </div>
       </div>
-      <p className="ko-textsheet-note">Chữ được gõ vào ô đang chọn trong game.</p>
+      <p className="ko-textsheet-note">{box === null ? "Chữ được gõ vào ô đang chọn trong game." : "Xong: gửi chữ và Enter vào ô của game."}</p>
       <div className="ko-textsheet-chips">
         <button type="button" className="ko-chip" onClick={() => stream.rawKey(8)}>
           Xoá 1 ký tự
         </button>
-        <button type="button" className="ko-chip" onClick={() => stream.rawKey(10)}>
-          Enter
-        </button>
+        {box === null && (
+          <button type="button" className="ko-chip" onClick={() => stream.rawKey(10)}>
+            Enter
+          </button>
+        )}
       </div>
     </div>
   );
 }
 
-export function _NumpadSheet({ stream }: { stream: GameStream }) {
+export function _NumpadSheet({ stream, side }: { stream: GameStream; side?: SideRoom }) {
   const screen = useOptionalScreen();
   const swipe = useSwipeDown(() => screen?.nav.remove(screen.entry));
+  const place = useSide(side);
   return (
-    <div className="ko-sheet ko-numsheet" role="dialog" aria-modal="true" aria-label="Bàn phím số" {...swipe}>
-      <_NumPad stream={stream} sheet />
+    <div className={`ko-sheet ko-numsheet${place.className}`} style={place.style} role="dialog" aria-modal="true" aria-label="Bàn phím số" {...swipe}>
+      <_NumPad stream={stream} sheet row={place.className ? 44 : undefined} />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { ScreenState, type Entry, type Navigator, type ScreenContext } from "../
 import { platform } from "../../platform/index.ts";
 import type { LifecycleState } from "../../platform/types.ts";
 import { GameStream, type GameStreamOptions } from "../../stream.ts";
+import { holdUpdateOffer } from "../../notices.tsx";
 import { toast } from "../../theme.tsx";
 import { browserPads, GamepadPlay } from "./gamepad.ts";
 import { _KeyboardPlay, isEditable } from "./keyboard.ts";
@@ -16,6 +17,11 @@ import { lastSettings, loadSettings, saveSettings, type KeypadSettings } from ".
 import { _SettingsSheet } from "./settings-sheet.tsx";
 import { _NumpadSheet, _TextSheet } from "./sheets.tsx";
 import { _TabSwitcher } from "./switcher.tsx";
+
+/** A text box as the game describes it: the same box sent again (after a reconnect) is the same box. */
+function boxKey(box: JsonObject): string {
+  return JSON.stringify(box);
+}
 
 export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   readonly record: JsonObject;
@@ -26,8 +32,10 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   settings: KeypadSettings = lastSettings();
   /** A game pad is playing: the on-screen keypad is folded away. */
   padFolded = false;
-  /** The health overlay is shown over the game. */
+  /** The health figures are shown beside or below the game. */
   healthOpen = false;
+  /** Turned sideways: the room right of the picture, where sheets keep it in view. */
+  side: number | null = null;
 
   readonly #ctx: ScreenContext;
   readonly #options: GameStreamOptions;
@@ -36,9 +44,13 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   /** This screen is closing to make room for another tab's: the orientation stays. */
   #switching = false;
   #numpadEntry: Entry | null = null;
+  /** The game's text box whose sheet the player has closed. */
+  #closedBox: string | null = null;
   #gamepad: GamepadPlay | null = null;
   #stream: GameStream | null = null;
   #unlisten: (() => void) | null = null;
+  /** The update offer waits while the game is played. */
+  #releaseOffer: (() => void) | null = null;
   readonly keyboard = new _KeyboardPlay(() => this.stream);
 
   constructor(ctx: ScreenContext, record: JsonObject, options: GameStreamOptions = {}, reopen: ((record: JsonObject) => ReactNode) | null = null) {
@@ -63,6 +75,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
 
   open(): void {
     this.#unlisten = platform().lifecycle.subscribe(this._onLifecycle);
+    this.#releaseOffer = holdUpdateOffer();
     this.stream.addListener(this._onStream);
     void this.stream.connect();
     void loadSettings(platform().files).then((settings) => {
@@ -73,10 +86,17 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
     if (pads !== null) {
       this.#gamepad = new GamepadPlay(() => this.stream, pads, {
         onActive: () => {
-          if (!this.padFolded) this.set({ padFolded: true });
+          if (this.padFolded || !this.settings.hideKeysWithPad) return;
+          this.set({ padFolded: true });
+          toast("Đã ẩn phím — chạm vào màn hình để hiện lại");
         },
         onConnected: () => this.shown && toast("Đã kết nối tay cầm"),
-        onDisconnected: () => this.shown && toast("Tay cầm đã ngắt kết nối"),
+        onDisconnected: (left) => {
+          if (!this.shown) return;
+          // The last pad gone: the keys come back at once.
+          if (left === 0 && this.padFolded) this.set({ padFolded: false });
+          toast("Tay cầm đã ngắt kết nối");
+        },
         plays: () => this.inputPlays(),
       });
       this.#gamepad.start();
@@ -86,6 +106,8 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   close(): void {
     this.#unlisten?.();
     this.#unlisten = null;
+    this.#releaseOffer?.();
+    this.#releaseOffer = null;
     this.#gamepad?.stop();
     if (!this.#switching) {
       void platform().orientation.lockPortrait();
@@ -100,7 +122,11 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
 
   _onStream = (): void => {
     const box = this.stream.textBox;
-    if (box !== null && !this.textOpen && this.shown) void this._openText(box);
+    if (box === null) {
+      this.#closedBox = null;
+      return;
+    }
+    if (!this.textOpen && this.shown && boxKey(box) !== this.#closedBox) void this._openText(box);
   };
 
   _onLifecycle = (state: LifecycleState): void => {
@@ -137,7 +163,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   setNumpad = (numpad: boolean): void => this.set({ numpadMode: numpad });
 
   _numpadSheet = (): void => {
-    const closed = this.nav.push(<_NumpadSheet stream={this.stream} />, { kind: "sheet" });
+    const closed = this.nav.push(<_NumpadSheet stream={this.stream} side={this} />, { kind: "sheet" });
     // The one sheet under which the keyboard and pads keep playing.
     const entry = this.nav.top ?? null;
     this.#numpadEntry = entry;
@@ -146,14 +172,22 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
     });
   };
 
+  /**
+   * Opens the text sheet for the game's box, or for free text without one. However it
+   * closes (done, back, a tap outside), it stays closed for that box: "Gõ chữ" opens it again.
+   */
   _openText = async (box: JsonObject | null = null): Promise<void> => {
     this.textOpen = true;
     try {
-      await this.nav.push(<_TextSheet stream={this.stream} box={box} />, { kind: "sheet" });
+      await this.nav.push(<_TextSheet stream={this.stream} box={box} side={this} />, { kind: "sheet" });
     } finally {
       this.textOpen = false;
+      if (box !== null) this.#closedBox = boxKey(box);
     }
   };
+
+  /** "Gõ chữ": the game's pending box if there is one, else free text. */
+  typeText = (): void => void this._openText(this.stream.textBox);
 
   /** "Quay lại": closes the screen as the back key would. */
   leave = (): void => this.nav.maybePop(this.entry);
@@ -200,13 +234,18 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
 
   toggleHealth = (): void => this.set({ healthOpen: !this.healthOpen });
 
+  setSide = (side: number | null): void => {
+    if (side !== this.side) this.set({ side });
+  };
+
   openSettings = (): void => {
     void this.nav.push(<_SettingsSheet initial={this.settings} onChange={this.changeSettings} />, { kind: "sheet" });
   };
 
   /** Applies at once, then keeps the settings for next time. */
   changeSettings = (settings: KeypadSettings): void => {
-    this.set({ settings });
+    // Keys wanted with the pad: they come back now.
+    this.set({ settings, padFolded: this.padFolded && settings.hideKeysWithPad });
     saveSettings(platform().files, settings).catch(() => {
       if (this.shown) toast("Không lưu được cài đặt — lần sau sẽ dùng lại cài đặt cũ", { error: true });
     });
