@@ -4,12 +4,15 @@ import { memo } from "react";
 import { Camera, Grid3x3, Keyboard, SlidersHorizontal, Smartphone } from "lucide-react";
 import { SqButton } from "../../theme.tsx";
 import { _DPad, _NumPad, _OkKey, _Segment, _SmallKeys, GameKey } from "./controls.tsx";
-import { KEY } from "./keys.ts";
+import { KEY, type KeyTarget } from "./keys.ts";
 import type { _PlayScreenState } from "./state.tsx";
 import "./panels.css";
 
+/** What the portrait panel plays and switches: the play screen's state, or the grid's. */
+export type PanelHost = { readonly stream: KeyTarget; setNumpad(numpad: boolean): void };
+
 /** The portrait panel: it changes only with the mode, not with every picture. */
-export const _PortraitPanel = memo(function _PortraitPanel({ s, numpad }: { s: _PlayScreenState; numpad: boolean }) {
+export const _PortraitPanel = memo(function _PortraitPanel({ s, numpad }: { s: PanelHost; numpad: boolean }) {
   const stream = s.stream;
   return (
     <div className="ko-play-panel">

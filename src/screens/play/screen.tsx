@@ -12,7 +12,7 @@ import { useToastArea } from "../../toast.tsx";
 import { _GameView } from "./game-view.tsx";
 import { _HealthPanel, useUnstable } from "./health.tsx";
 import { RotatePhone } from "./icons.tsx";
-import { KEYBOARD } from "./keys.ts";
+import { usePhysicalKeys } from "./keyboard.ts";
 import { _LandscapeLeft, _LandscapeRight, _PortraitPanel, _SettingsButton, _ShotButton } from "./panels.tsx";
 import { KEY_SCALE, PadFeel } from "./settings.ts";
 import { _PlayScreenState } from "./state.tsx";
@@ -138,28 +138,7 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   // After every rebuild: the bars follow a real change of orientation, once this screen is on top.
   useEffect(() => s._applyBars(landscape, onTop));
 
-  useEffect(() => {
-    const onDown = (e: KeyboardEvent) => {
-      const code = KEYBOARD[e.key];
-      if (code === undefined || e.ctrlKey || e.altKey || e.metaKey || e.isComposing) return;
-      if (!s.keyboardPlays(e.target)) return;
-      e.preventDefault();
-      if (!e.repeat) s.keyboard.down(e.code || e.key, code);
-    };
-    const onUp = (e: KeyboardEvent) => {
-      if (s.keyboard.up(e.code || e.key)) e.preventDefault();
-    };
-    // Keys held while the window loses focus never report their release.
-    const onBlur = () => s.keyboard.releaseAll(true);
-    window.addEventListener("keydown", onDown);
-    window.addEventListener("keyup", onUp);
-    window.addEventListener("blur", onBlur);
-    return () => {
-      window.removeEventListener("keydown", onDown);
-      window.removeEventListener("keyup", onUp);
-      window.removeEventListener("blur", onBlur);
-    };
-  }, [s]);
+  usePhysicalKeys(s);
 
   const { settings } = s;
   const look = `ko-play-root${settings.leftHanded ? " ko-left-handed" : ""}${s.padFolded ? " ko-pad-folded" : ""}${dimmed ? " ko-pad-dim" : ""}`;
