@@ -20,6 +20,8 @@ export type Tile = { readonly id: string; readonly record: JsonObject; readonly 
 
 const RELOAD_MS = 10_000;
 
+const typing = (el: Element | null) => isEditable(el) && !(el instanceof HTMLInputElement && el.type === "checkbox");
+
 const running = (r: JsonObject) => str(obj(r.live), "state") === "running";
 
 export class _GridScreenState extends ScreenState<_GridScreenState> {
@@ -232,9 +234,10 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
     return this.shown && !this.suspended && this.#ctx.nav.isTop(this.#ctx.entry);
   }
 
+  /** As on the play screen, never into a text field; a tile's check box is no text field. */
   keyboardPlays(target: EventTarget | null): boolean {
     if (!this.inputPlays()) return false;
     const el = target instanceof Element ? target : null;
-    return !isEditable(el) && !isEditable(el?.ownerDocument.activeElement ?? null);
+    return !typing(el) && !typing(el?.ownerDocument.activeElement ?? null);
   }
 }
