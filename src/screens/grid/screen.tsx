@@ -2,12 +2,14 @@
 // keypad below (beside, in landscape) playing the focused tab, or every checked tab
 // while "Đồng bộ" is on.
 import { useEffect, useState, type CSSProperties } from "react";
-import { ArrowLeft, Keyboard } from "lucide-react";
+import { ArrowLeft, Grid3x3, Keyboard } from "lucide-react";
 import type { JsonObject } from "../../json.ts";
 import { useScreenState } from "../../nav.tsx";
 import type { GameStreamOptions } from "../../stream.ts";
 import { C, h, SqButton, Switch } from "../../theme.tsx";
 import { usePhysicalKeys } from "../play/keyboard.ts";
+import { _DPad, _OkKey, _SmallKeys, GameKey } from "../play/controls.tsx";
+import { KEY } from "../play/keys.ts";
 import { _PortraitPanel } from "../play/panels.tsx";
 import { PlayScreen } from "../play/screen.tsx";
 import { KEY_SCALE, PadFeel } from "../play/settings.ts";
@@ -32,7 +34,7 @@ function useLandscape(): boolean {
   return landscape;
 }
 
-function _TopBar({ s }: { s: _GridScreenState }) {
+function _TopBar({ s, landscape }: { s: _GridScreenState; landscape: boolean }) {
   return (
     <div className="ko-grid-top">
       <SqButton icon={<ArrowLeft size={20} />} tooltip="Quay lại" onTap={s.leave} />
@@ -44,6 +46,7 @@ function _TopBar({ s }: { s: _GridScreenState }) {
         <Switch checked={s.sync} onChange={s.setSync} label="Đồng bộ" />
       </label>
       <SqButton icon={<Keyboard size={20} />} tooltip="Gõ chữ" onTap={s.openText} />
+      {landscape && <SqButton icon={<Grid3x3 size={20} />} tooltip="Bàn phím số" onTap={s.openNumpad} />}
     </div>
   );
 }
@@ -86,13 +89,33 @@ export function GridScreen({ sessions, options = {} }: { sessions: readonly Json
   return (
     <PadFeel.Provider value={s.feel}>
       <div className={`ko-play-root ko-grid ${landscape ? "ko-grid-landscape" : "ko-grid-portrait"}`} style={{ background: C.bg, ...vars }}>
+        {landscape && (
+          <div className="ko-grid-col">
+            <div className="ko-land-mid">
+              <_DPad stream={s.keys} />
+            </div>
+            <div className="ko-land-bottom">
+              <GameKey stream={s.keys} code={KEY.leftSoft} label="L-SOFT" soft width={100} height={40} />
+            </div>
+          </div>
+        )}
         <div className="ko-grid-main">
-          <_TopBar s={s} />
+          <_TopBar s={s} landscape={landscape} />
           <_Tiles s={s} />
         </div>
-        <div className="ko-grid-pad">
+        {landscape ? (
+          <div className="ko-grid-col ko-grid-col-right">
+            <div className="ko-land-mid ko-land-okcol">
+              <_OkKey stream={s.keys} />
+              <_SmallKeys stream={s.keys} />
+            </div>
+            <div className="ko-land-bottom">
+              <GameKey stream={s.keys} code={KEY.rightSoft} label="R-SOFT" soft width={100} height={40} />
+            </div>
+          </div>
+        ) : (
           <_PortraitPanel s={s.panel} numpad={s.numpadMode} />
-        </div>
+        )}
       </div>
     </PadFeel.Provider>
   );

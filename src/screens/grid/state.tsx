@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { Api, ApiError } from "../../api.ts";
 import { list, obj, str, type JsonObject } from "../../json.ts";
-import { ScreenState, type ScreenContext } from "../../nav.tsx";
+import { ScreenState, type Entry, type ScreenContext } from "../../nav.tsx";
 import { platform } from "../../platform/index.ts";
 import type { LifecycleState } from "../../platform/types.ts";
 import { GameStream, LinkState, type GameStreamOptions } from "../../stream.ts";
@@ -13,7 +13,7 @@ import { browserPads, GamepadPlay } from "../play/gamepad.ts";
 import { _KeyboardPlay, isEditable } from "../play/keyboard.ts";
 import type { PanelHost } from "../play/panels.tsx";
 import { lastSettings, loadSettings, type KeypadSettings } from "../play/settings.ts";
-import { _TextSheet } from "../play/sheets.tsx";
+import { _NumpadSheet, _TextSheet } from "../play/sheets.tsx";
 import { _GroupKeys, type KeyTargets } from "./group.ts";
 
 export type Tile = { readonly id: string; readonly record: JsonObject; readonly stream: GameStream };
@@ -46,6 +46,7 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
   #gamepad: GamepadPlay | null = null;
   #unlisten: (() => void) | null = null;
   #timer: ReturnType<typeof setInterval> | null = null;
+  #numpadEntry: Entry | null = null;
 
   constructor(ctx: ScreenContext, sessions: readonly JsonObject[], options: GameStreamOptions, openPlay: (record: JsonObject) => ReactNode) {
     super(ctx);
@@ -227,11 +228,24 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
     return this.#feel;
   }
 
+  /** The number-pad sheet (landscape): the one sheet under which the keyboard and pads keep playing. */
+  openNumpad = (): void => {
+    const closed = this.#ctx.nav.push(<_NumpadSheet stream={this.keys} />, { kind: "sheet" });
+    const entry = this.#ctx.nav.top ?? null;
+    this.#numpadEntry = entry;
+    void closed.then(() => {
+      if (this.#numpadEntry === entry) this.#numpadEntry = null;
+    });
+  };
+
   leave = (): void => this.#ctx.nav.maybePop(this.#ctx.entry);
 
-  /** Keys from a keyboard or a pad play while the grid is on top. */
+  /** Keys from a keyboard or a pad play while nothing but the number-pad sheet covers the grid. */
   inputPlays(): boolean {
-    return this.shown && !this.suspended && this.#ctx.nav.isTop(this.#ctx.entry);
+    if (!this.shown || this.suspended) return false;
+    const entries = this.#ctx.nav.entries;
+    const at = entries.indexOf(this.#ctx.entry);
+    return at >= 0 && entries.slice(at + 1).every((e) => e === this.#numpadEntry);
   }
 
   /** As on the play screen, never into a text field; a tile's check box is no text field. */

@@ -130,8 +130,10 @@ export const _GridTile = memo(function _GridTile({ tile, focused, checked, sharp
       </button>
       <div className="ko-tile-foot">
         <span className={`ko-tile-dot ko-tile-dot-${dot}`} role="img" aria-label={dot === "live" ? "Đang chạy" : note ?? ""} />
-        <span className="ko-tile-name">{name}</span>
-        {rate !== null && link === LinkState.live && <span className="ko-tile-fps">{rate} FPS</span>}
+        <span className="ko-tile-text">
+          <span className="ko-tile-name">{name}</span>
+          <span className="ko-tile-fps">{rate !== null && link === LinkState.live ? `${rate} FPS` : "—"}</span>
+        </span>
         <button type="button" className="ko-tile-open" aria-label={`Mở ${name}`} onClick={() => onOpen(id)}>
           Mở
         </button>

@@ -5,6 +5,7 @@ import { useOptionalScreen } from "../../nav.tsx";
 import type { GameStream } from "../../stream.ts";
 import { GradButton, h } from "../../theme.tsx";
 import { _NumPad } from "./controls.tsx";
+import type { KeyTarget } from "./keys.ts";
 import "./sheets.css";
 
 /** How much of the window the on-screen keyboard covers (0 where the window shrinks instead). */
@@ -105,7 +106,7 @@ export function _TextSheet({ stream, box }: { stream: GameStream; box: JsonObjec
   );
 }
 
-export function _NumpadSheet({ stream }: { stream: GameStream }) {
+export function _NumpadSheet({ stream }: { stream: KeyTarget }) {
   const screen = useOptionalScreen();
   const swipe = useSwipeDown(() => screen?.nav.remove(screen.entry));
   return (
