@@ -28,6 +28,8 @@ export type PageFigures = {
   /** Frame messages received in the window, and those whose picture was presented. */
   messages: number;
   presented: number;
+  /** Pictures presented whose build started in the window. */
+  shown: number;
   p50: number;
   p95: number;
   /** Arrival to the draw call, at p50. */
@@ -78,7 +80,8 @@ function latencies(p: ProbeRecord, from: number, to: number) {
       toDraw.push(builds[j].drawn - t);
     });
   }
-  return { messages, presented: ms.length, p50: percentile(ms, 50), p95: percentile(ms, 95), toDrawP50: percentile(toDraw, 50) };
+  const shown = p.builds.filter((b) => b.presented > 0 && b.start >= from && b.start < to).length;
+  return { messages, presented: ms.length, shown, p50: percentile(ms, 50), p95: percentile(ms, 95), toDrawP50: percentile(toDraw, 50) };
 }
 
 type Metrics = Record<string, number>;

@@ -19,6 +19,7 @@ export const SHARE_TARGET = 0.95;
 export const RECALC_PER_PICTURE_TARGET = 0.05;
 
 const TILES = [4, 8];
+const FPS = 30;
 const THROTTLE = [1, 6];
 // Every tile of eight in view, two columns of four rows, with the keypad below.
 const VIEWPORT = { width: 412, height: 2000 };
@@ -58,7 +59,7 @@ async function oneGrid(browser: Browser, baseURL: string, tiles: number): Promis
       const tab = await (await page.request.post("/api/sessions", { data: { name: `Bench ${i + 1}`, gameId: "NinjaSchool.jar" } })).json();
       if (typeof tab.id !== "string") throw new Error(`tab: ${JSON.stringify(tab)}`);
       ids.push(tab.id);
-      await page.request.post(`/dev/sessions/${tab.id}/game`, { data: { fps: 30, fullFrames: true } });
+      await page.request.post(`/dev/sessions/${tab.id}/game`, { data: { fps: FPS, fullFrames: true } });
     }
 
     const layer = () => page.locator(".ko-layer").last();
@@ -98,19 +99,20 @@ async function oneGrid(browser: Browser, baseURL: string, tiles: number): Promis
 
 const f = (n: number, d = 2) => n.toFixed(d);
 const verdict = (ok: boolean) => (ok ? "met" : "missed");
-const share = (p: PageFigures) => p.presented / Math.max(1, p.messages);
-const recalcPerPicture = (p: PageFigures, seconds: number) => p.recalcStylesPerS / Math.max(1e-9, p.presented / seconds);
+/** Pictures presented of those the games made: 30 a second per tab. */
+const share = (p: PageFigures, tiles: number, seconds: number) => p.shown / (tiles * FPS * seconds);
+const recalcPerPicture = (p: PageFigures, seconds: number) => p.recalcStylesPerS / Math.max(1e-9, p.shown / seconds);
 
 /** Prints the figures; gives whether every target was met. */
 export function reportGrid(rows: GridRow[]): boolean {
   console.log(`Each tab at 30 full 240×320 frames a second; the grid and the bare page in renderers of their own, ${VIEWPORT.width}×${VIEWPORT.height} CSS px, every tile in view.`);
   console.log(
-    "| tiles | CPU × | page | frames/s | presented share | arrival → presented p50 ms | p95 ms | renderer CPU | style recalcs/s | recalcs per picture | JS heap per picture |\n|---|---|---|---|---|---|---|---|---|---|---|",
+    "| tiles | CPU × | page | frames received/s | pictures presented/s | share of the games' pictures | arrival → presented p50 ms | p95 ms | renderer CPU | style recalcs/s | recalcs per picture | JS heap per picture |\n|---|---|---|---|---|---|---|---|---|---|---|---|",
   );
   for (const { tiles, throttle, live: l } of rows)
     for (const [name, p] of [["grid", l.app], ["bare page", l.bare]] as const)
       console.log(
-        `| ${tiles} | ${throttle} | ${name} | ${f(p.messages / l.seconds, 1)} | ${f(share(p), 3)} | ${f(p.p50)} | ${f(p.p95)} | ${f(p.cpu * 100, 1)} % | ${f(p.recalcStylesPerS, 1)} | ${f(recalcPerPicture(p, l.seconds), 3)} | ${f(p.heapPerPicture / 1024)} KB (${p.pictures}) |`,
+        `| ${tiles} | ${throttle} | ${name} | ${f(p.messages / l.seconds, 1)} | ${f(p.shown / l.seconds, 1)} | ${f(share(p, tiles, l.seconds), 3)} | ${f(p.p50)} | ${f(p.p95)} | ${f(p.cpu * 100, 1)} % | ${f(p.recalcStylesPerS, 1)} | ${f(recalcPerPicture(p, l.seconds), 3)} | ${f(p.heapPerPicture / 1024)} KB (${p.pictures}) |`,
       );
   const targets: [string, boolean][] = [];
   console.log("\n| tiles | CPU × | grid ÷ bare | ratio | target | |\n|---|---|---|---|---|---|");
@@ -129,8 +131,8 @@ export function reportGrid(rows: GridRow[]): boolean {
       const recalc = recalcPerPicture(l.app, l.seconds);
       line("style recalcs per picture (grid alone)", recalc, `≤ ${RECALC_PER_PICTURE_TARGET}`, recalc <= RECALC_PER_PICTURE_TARGET);
     } else {
-      const ratio = share(l.app) / share(l.bare);
-      line("presented share", ratio, `≥ ${SHARE_TARGET}`, ratio >= SHARE_TARGET);
+      const ratio = l.app.shown / Math.max(1, l.bare.shown);
+      line("share of pictures presented", ratio, `≥ ${SHARE_TARGET}`, ratio >= SHARE_TARGET);
     }
   }
   console.log(`\ngrid targets: ${targets.map(([t, ok]) => `${t} ${verdict(ok)}`).join("; ")}`);

@@ -104,6 +104,9 @@ export interface FakePicture {
 
 export type Draw = { picture: unknown; args: unknown[]; smooth: boolean };
 
+/** The canvas each draw went to, for pages of several canvases. */
+export const drawnOn = new WeakMap<Draw, HTMLCanvasElement>();
+
 /** What the tests look at; filled in by `playSetUp`. */
 export interface PlayEnv {
   svc: StreamService;
@@ -120,12 +123,14 @@ export const buildPicture: BuildPicture = async (_px, width, height) => {
   return p as unknown as ImageBitmap;
 };
 
-function recordingContext() {
+function recordingContext(canvas: HTMLCanvasElement) {
   const ctx = {
     imageSmoothingEnabled: true,
     clearRect() {},
     drawImage(picture: unknown, ...args: unknown[]) {
-      env.draws.push({ picture, args, smooth: ctx.imageSmoothingEnabled });
+      const draw = { picture, args, smooth: ctx.imageSmoothingEnabled };
+      drawnOn.set(draw, canvas);
+      env.draws.push(draw);
     },
   };
   return ctx;
@@ -157,7 +162,7 @@ export function playSetUp(): PlayEnv {
     setWindow(400, 800);
     vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
       let ctx = contexts.get(this);
-      if (!ctx) contexts.set(this, (ctx = recordingContext()));
+      if (!ctx) contexts.set(this, (ctx = recordingContext(this)));
       return ctx as unknown as CanvasRenderingContext2D;
     } as never);
   });

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it, vi } from "vitest";
 import type { Navigator } from "../../nav.tsx";
 import { renderApp } from "../../test/app.tsx";
-import { buildPicture, key, playSetUp, type Peer } from "../../test/play.ts";
+import { buildPicture, drawnOn, frameMsg, key, playSetUp, type Peer } from "../../test/play.ts";
 import { until } from "../../test/service.ts";
 import { GridScreen } from "./screen.tsx";
 
@@ -135,6 +135,40 @@ describe("GridScreen", () => {
       await waitFor(() => expect(screen.getAllByTestId("grid-tile")[2]).toHaveTextContent("TAB ĐANG DỪNG"));
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it("a tile out of view paints nothing, and paints the latest picture when it comes back", async () => {
+    const seen = new Map<Element, (entries: { isIntersecting: boolean }[]) => void>();
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        fn: (entries: { isIntersecting: boolean }[]) => void;
+        constructor(fn: (entries: { isIntersecting: boolean }[]) => void) {
+          this.fn = fn;
+        }
+        observe(el: Element) {
+          seen.set(el, this.fn);
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      await openGrid();
+      const [first, second] = screen.getAllByTestId("grid-tile");
+      const canvasOf = (t: HTMLElement) => within(t).getByTestId("tile-canvas");
+      const drawsOn = (t: HTMLElement) => env.draws.filter((d) => drawnOn.get(d) === canvasOf(t)).length;
+      act(() => seen.get(second)!([{ isIntersecting: false }]));
+      peer("a")!.send(frameMsg(240, 320, 0, 0, 240, 320));
+      peer("c")!.send(frameMsg(240, 320, 0, 0, 240, 320));
+      await waitFor(() => expect(drawsOn(first)).toBe(1));
+      await until(() => env.pictures.length === 2, "both pictures built");
+      expect(drawsOn(second)).toBe(0);
+      act(() => seen.get(second)!([{ isIntersecting: true }]));
+      expect(drawsOn(second)).toBe(1);
+      expect(env.draws.at(-1)!.picture).toBe(env.pictures[1]);
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 });

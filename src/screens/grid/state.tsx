@@ -47,6 +47,9 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
   #unlisten: (() => void) | null = null;
   #timer: ReturnType<typeof setInterval> | null = null;
   #numpadEntry: Entry | null = null;
+  /** A tab's play screen is open over the grid: its streams stay closed until it closes. */
+  #away = false;
+  #textOpen = false;
 
   constructor(ctx: ScreenContext, sessions: readonly JsonObject[], options: GameStreamOptions, openPlay: (record: JsonObject) => ReactNode) {
     super(ctx);
@@ -58,7 +61,12 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
   }
 
   #tile(record: JsonObject): Tile {
-    return { id: str(record, "id"), record, stream: new GameStream(str(record, "id"), Api.I, this.#options) };
+    const stream = new GameStream(str(record, "id"), Api.I, this.#options);
+    // The focused tab's game asking for text opens the text sheet, as on the play screen.
+    stream.addListener(() => {
+      if (stream.textBox !== null && !this.#textOpen && this.focused?.stream === stream && this.inputPlays()) this.openText();
+    });
+    return { id: str(record, "id"), record, stream };
   }
 
   get focused(): Tile | null {
@@ -130,6 +138,7 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
 
   /** Back from the background (or from a tab's play screen): a new stream per tile. */
   #resume(): void {
+    if (this.#away) return;
     if (!this.suspended || !this.shown) {
       for (const t of this.tiles) t.stream.retryNow();
       return;
@@ -209,7 +218,12 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
     if (!t || !this.shown) return;
     this.#letGo();
     this.#suspend();
-    await this.#ctx.nav.push(this.#openPlay(t.record));
+    this.#away = true;
+    try {
+      await this.#ctx.nav.push(this.#openPlay(t.record));
+    } finally {
+      this.#away = false;
+    }
     this.#resume();
     await this.reload();
   };
@@ -217,7 +231,11 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
   /** Text goes to the focused tab only, group control or not. */
   openText = (): void => {
     const f = this.focused;
-    if (f) void this.#ctx.nav.push(<_TextSheet stream={f.stream} box={f.stream.textBox} />, { kind: "sheet" });
+    if (!f || this.#textOpen) return;
+    this.#textOpen = true;
+    void this.#ctx.nav.push(<_TextSheet stream={f.stream} box={f.stream.textBox} />, { kind: "sheet" }).finally(() => {
+      this.#textOpen = false;
+    });
   };
 
   #feel = { haptics: this.settings.haptics };
