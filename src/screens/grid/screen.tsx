@@ -90,7 +90,7 @@ export function GridScreen({ sessions, options = {} }: { sessions: readonly Json
     <PadFeel.Provider value={s.feel}>
       <div className={`ko-play-root ko-grid ${landscape ? "ko-grid-landscape" : "ko-grid-portrait"}`} style={{ background: C.bg, ...vars }}>
         {landscape && (
-          <div className="ko-grid-col">
+          <div className="ko-land-col ko-grid-col">
             <div className="ko-land-mid">
               <_DPad stream={s.keys} />
             </div>
@@ -104,7 +104,7 @@ export function GridScreen({ sessions, options = {} }: { sessions: readonly Json
           <_Tiles s={s} />
         </div>
         {landscape ? (
-          <div className="ko-grid-col ko-grid-col-right">
+          <div className="ko-land-col ko-land-col-right ko-grid-col">
             <div className="ko-land-mid ko-land-okcol">
               <_OkKey stream={s.keys} />
               <_SmallKeys stream={s.keys} />
