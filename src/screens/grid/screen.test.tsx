@@ -166,7 +166,9 @@ describe("GridScreen", () => {
       expect(drawsOn(second)).toBe(0);
       act(() => seen.get(second)!([{ isIntersecting: true }]));
       expect(drawsOn(second)).toBe(1);
-      expect(env.draws.at(-1)!.picture).toBe(env.pictures[1]);
+      // Its own tab's picture, whichever of the two was built first.
+      const onFirst = env.draws.find((d) => drawnOn.get(d) === canvasOf(first))!.picture;
+      expect(env.draws.at(-1)!.picture).toBe(env.pictures.find((p) => p !== onFirst));
     } finally {
       vi.unstubAllGlobals();
     }
