@@ -401,11 +401,6 @@ export class GameStream extends Observable {
     }
   }
 
-  /** Every key this source holds goes up; the others' holds stay. */
-  releaseSource(source: InputSource): void {
-    for (const [code, holders] of [...this.#holders]) if (holders.has(source)) this.key(code, false, source);
-  }
-
   releaseAll(): void {
     this.#holders.clear();
     for (const code of [...this.heldKeys]) {
