@@ -28,6 +28,8 @@ export type PageFigures = {
   /** Frame messages received in the window, and those whose picture was presented. */
   messages: number;
   presented: number;
+  /** Pictures presented whose build started in the window. */
+  shown: number;
   p50: number;
   p95: number;
   /** Arrival to the draw call, at p50. */
@@ -57,22 +59,29 @@ export type LiveFigures = {
 
 export type LeakFigures = { opens: number; made: number; released: number; unreleased: number };
 
-/** For each frame message of the window: the first presented picture whose build started after it arrived. */
+/**
+ * For each frame message of the window: the first presented picture of the same tab whose
+ * build started after it arrived (one stream: every picture, whatever its canvas).
+ */
 function latencies(p: ProbeRecord, from: number, to: number) {
-  const builds = p.builds.filter((b) => b.presented > 0);
+  const byTab = p.builds.some((b) => b.tab >= 0);
   const ms: number[] = [];
   const toDraw: number[] = [];
   let messages = 0;
-  let j = 0;
-  for (const t of p.arrivals) {
-    if (t < from || t >= to) continue;
-    messages++;
-    while (j < builds.length && builds[j].start < t) j++;
-    if (j === builds.length) continue;
-    ms.push(builds[j].presented - t);
-    toDraw.push(builds[j].drawn - t);
+  for (const tab of new Set(byTab ? p.arrivalTabs : [-1])) {
+    const builds = p.builds.filter((b) => b.presented > 0 && (!byTab || b.tab === tab));
+    let j = 0;
+    p.arrivals.forEach((t, k) => {
+      if (t < from || t >= to || (byTab && p.arrivalTabs[k] !== tab)) return;
+      messages++;
+      while (j < builds.length && builds[j].start < t) j++;
+      if (j === builds.length) return;
+      ms.push(builds[j].presented - t);
+      toDraw.push(builds[j].drawn - t);
+    });
   }
-  return { messages, presented: ms.length, p50: percentile(ms, 50), p95: percentile(ms, 95), toDrawP50: percentile(toDraw, 50) };
+  const shown = p.builds.filter((b) => b.presented > 0 && b.start >= from && b.start < to).length;
+  return { messages, presented: ms.length, shown, p50: percentile(ms, 50), p95: percentile(ms, 95), toDrawP50: percentile(toDraw, 50) };
 }
 
 type Metrics = Record<string, number>;
@@ -107,7 +116,7 @@ function heapOf(head: HeapNode): { bytes: number; sites: [string, number][] } {
  * The built app, with the bare page beside it under /bare/. BENCH_NO_MINIFY=1 builds the
  * app unminified, so the heap's allocation sites read as the code's own names.
  */
-async function buildAll(dist: string): Promise<void> {
+export async function buildAll(dist: string): Promise<void> {
   await build({ root, logLevel: "error", build: { outDir: dist, emptyOutDir: true, minify: !process.env.BENCH_NO_MINIFY } });
   await build({
     root: path.join(root, "bench", "browser"),
@@ -120,15 +129,16 @@ async function buildAll(dist: string): Promise<void> {
 
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
-async function untilDrawn(page: Page, before = 0): Promise<void> {
+export async function untilDrawn(page: Page, before = 0): Promise<void> {
   await page.waitForFunction((n) => (window as unknown as { __probe: { draws: number } }).__probe.draws > n, before, { timeout: 20_000 });
 }
 
 /** Both pages at once, the same stream: latency and CPU in paired rounds, then the heap. */
-async function live(app: Page, bare: Page, appCtx: BrowserContext, bareCtx: BrowserContext, canvas: LiveFigures["canvas"]): Promise<LiveFigures> {
+export async function live(app: Page, bare: Page, appCtx: BrowserContext, bareCtx: BrowserContext, canvas: LiveFigures["canvas"], cpuThrottling = 1): Promise<LiveFigures> {
   const pages = [app, bare];
   const cdps = [await appCtx.newCDPSession(app), await bareCtx.newCDPSession(bare)];
   await Promise.all(cdps.map((c) => c.send("Performance.enable")));
+  await Promise.all(cdps.map((c) => c.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottling })));
   await app.waitForTimeout(WARM_UP_MS);
 
   // Latency and CPU.

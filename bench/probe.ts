@@ -11,6 +11,10 @@ export function probe(): void {
   const P = {
     arrivals: new Float64Array(1 << 14),
     nArrivals: 0,
+    /** Several streams (the grid): the tab of each arrival and of each drawn build, as an index into tabs; -1 unknown. */
+    arrivalTab: new Int32Array(1 << 14),
+    buildTab: new Int32Array(1 << 14).fill(-1),
+    tabs: [] as string[],
     start: new Float64Array(1 << 14),
     drawn: new Float64Array(1 << 14),
     presented: new Float64Array(1 << 14),
@@ -31,13 +35,22 @@ export function probe(): void {
   let framePending = false;
 
   const NativeWS = window.WebSocket;
-  function probeArrival(e: MessageEvent) {
-    if (typeof e.data !== "string" && P.nArrivals < size) P.arrivals[P.nArrivals++] = performance.now();
+  function probeArrival(this: WebSocket, e: MessageEvent) {
+    if (typeof e.data !== "string" && P.nArrivals < size) {
+      P.arrivalTab[P.nArrivals] = (this as WebSocket & { probeTab?: number }).probeTab ?? -1;
+      P.arrivals[P.nArrivals++] = performance.now();
+    }
+  }
+  function probeTabIndex(id: string): number {
+    const at = P.tabs.indexOf(id);
+    return at >= 0 ? at : P.tabs.push(id) - 1;
   }
   // The first listener of every socket: it runs before the page's own handler.
   window.WebSocket = class ProbeWebSocket extends NativeWS {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      const m = /\/ws\/sessions\/([^?]+)/.exec(String(url));
+      (this as { probeTab?: number }).probeTab = m ? probeTabIndex(decodeURIComponent(m[1])) : -1;
       this.addEventListener("message", probeArrival);
     }
   } as typeof WebSocket;
@@ -93,6 +106,8 @@ export function probe(): void {
     const i = buildOf.get(image as object);
     if (i === undefined || P.drawn[i] !== 0) return;
     P.drawn[i] = performance.now();
+    const holder = this.canvas.closest("[data-tab]");
+    if (holder) P.buildTab[i] = probeTabIndex(holder.getAttribute("data-tab") ?? "");
     if (nWaiting < waiting.length) waiting[nWaiting++] = i;
     if (!framePending) {
       framePending = true;
@@ -109,7 +124,9 @@ export const inProbe = (functionName: string) => functionName.startsWith("probe"
 
 export type ProbeRecord = {
   arrivals: number[];
-  builds: { start: number; drawn: number; presented: number }[];
+  /** The tab of each arrival and build (-1 unknown): several streams are matched tab by tab. */
+  arrivalTabs: number[];
+  builds: { start: number; drawn: number; presented: number; tab: number }[];
   made: number;
   released: number;
   draws: number;
@@ -118,6 +135,8 @@ export type ProbeRecord = {
 type ProbeState = {
   arrivals: Float64Array;
   nArrivals: number;
+  arrivalTab: Int32Array;
+  buildTab: Int32Array;
   start: Float64Array;
   drawn: Float64Array;
   presented: Float64Array;
@@ -132,8 +151,8 @@ type ProbeState = {
 export function readProbe(): ProbeRecord {
   const P = (window as unknown as { __probe: ProbeState }).__probe;
   const builds = [];
-  for (let i = 0; i < P.nBuilds; i++) builds.push({ start: P.start[i], drawn: P.drawn[i], presented: P.presented[i] });
-  return { arrivals: Array.from(P.arrivals.subarray(0, P.nArrivals)), builds, made: P.made, released: P.released, draws: P.draws };
+  for (let i = 0; i < P.nBuilds; i++) builds.push({ start: P.start[i], drawn: P.drawn[i], presented: P.presented[i], tab: P.buildTab[i] });
+  return { arrivals: Array.from(P.arrivals.subarray(0, P.nArrivals)), arrivalTabs: Array.from(P.arrivalTab.subarray(0, P.nArrivals)), builds, made: P.made, released: P.released, draws: P.draws };
 }
 
 /** Quiets the probe, or wakes it (runs in the page). */

@@ -2,7 +2,8 @@
 // same run. Node first (bench/frames.ts, in a process of its own), then Chromium.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import { report, runChromium } from "./chromium.ts";
+import { launch, report, runChromium } from "./chromium.ts";
+import { reportGrid, runGrid } from "./grid.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -12,4 +13,11 @@ if (node.status !== 0) process.exitCode = 1;
 
 console.log("\n==== Chromium: applyFrame, the play screen beside a bare page, opens and closes (bench/chromium.ts) ====");
 if (!report(await runChromium())) process.exitCode = 1;
+console.log("\n==== Chromium: every running tab at once, the grid beside a bare page (bench/grid.ts) ====");
+const browser = await launch();
+try {
+  if (!reportGrid(await runGrid(browser))) process.exitCode = 1;
+} finally {
+  await browser.close();
+}
 console.log(process.exitCode ? "\nsome targets missed" : "\nall targets met");

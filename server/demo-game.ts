@@ -108,15 +108,20 @@ export class DemoGame {
   #composed = false;
   #timer: ReturnType<typeof setInterval> | null = null;
   readonly #now: () => number;
+  /** The tab's name in the top bar, and a field colour of its own, so each tab looks different. */
+  readonly #label: string;
+  readonly #field: RGB;
 
   /** After every tick. */
   onTick: (() => void) | null = null;
   /** The text-entry request changed. */
   onTextBox: ((box: TextBox | null) => void) | null = null;
 
-  constructor(settings: Partial<DemoSettings> = {}, now: () => number = Date.now) {
+  constructor(settings: Partial<DemoSettings> = {}, now: () => number = Date.now, label = "") {
     this.settings = { ...defaultDemoSettings, ...settings };
     this.#now = now;
+    this.#label = label === "" ? "KORVANE DEMO" : fold(label).slice(0, 20);
+    this.#field = label === "" ? FIELD_RGB : fieldColour(label);
   }
 
   get running(): boolean {
@@ -270,7 +275,7 @@ export class DemoGame {
     const t = this.tick;
     // Top bar: title, frame rate, the clock and a tick counter.
     c.fill(0, 0, SCREEN_W, BAR_H, BAR_RGB);
-    c.text(6, 4, "KORVANE DEMO", WHITE);
+    c.text(6, 4, this.#label, WHITE);
     c.text(6, 14, `${this.settings.fps} FPS`, [190, 170, 255]);
     const now = new Date(this.#now());
     const hms = [now.getHours(), now.getMinutes(), now.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
@@ -285,7 +290,7 @@ export class DemoGame {
       for (let x = 0; x < SCREEN_W; x++) {
         const grid = gy || (x + shift) % 16 === 0;
         const o = (y * SCREEN_W + x) * 3;
-        const rgb = grid ? GRID_RGB : FIELD_RGB;
+        const rgb = grid ? GRID_RGB : this.#field;
         px[o] = rgb[0] + tint;
         px[o + 1] = rgb[1] + ((x * tint) & 15);
         px[o + 2] = rgb[2];
@@ -365,6 +370,18 @@ function tail(s: string, n: number): string {
 }
 
 /** The on-screen font has ASCII only: Vietnamese letters lose their marks, the rest shows as "?". */
+/** A dark field colour from the name's hash: a hue of its own at the default field's depth. */
+export function fieldColour(name: string): RGB {
+  let hash = 0;
+  for (const ch of name) hash = (Math.imul(hash, 31) + ch.codePointAt(0)!) >>> 0;
+  const hue = (hash % 360) / 60;
+  const f = (n: number) => {
+    const k = (n + hue) % 6;
+    return Math.round(20 + 60 * Math.max(0, Math.min(1, Math.min(k, 4 - k))));
+  };
+  return [f(5), f(3), f(1)];
+}
+
 export function fold(s: string): string {
   return s
     .normalize("NFD")

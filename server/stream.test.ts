@@ -508,6 +508,23 @@ describe("changedRects", () => {
     }
   });
 
+  it("gives each tab its own picture: its name in the top bar and a field colour of its own", () => {
+    const field = (g: DemoGame) => {
+      g.compose();
+      const o = (29 * SCREEN_W + 100) * 3;
+      return [...g.screen.subarray(o, o + 3)];
+    };
+    const bar = (g: DemoGame) => g.screen.subarray(0, 24 * SCREEN_W * 3).join();
+    const now = () => 0;
+    const [plain, dragon, tiger, dragonAgain] = [new DemoGame({}, now), new DemoGame({}, now, "Rồng"), new DemoGame({}, now, "Hổ"), new DemoGame({}, now, "Rồng")];
+    expect(field(plain)).toEqual([18, 58, 74]);
+    expect(field(dragon)).toEqual(field(dragonAgain));
+    expect(field(dragon)).not.toEqual(field(tiger));
+    expect(field(dragon)).not.toEqual(field(plain));
+    expect(bar(dragon)).toBe(bar(dragonAgain));
+    expect(bar(dragon)).not.toBe(bar(tiger));
+  });
+
   it("keeps the PIN box numeric and hidden", () => {
     const g = new DemoGame();
     g.key(12, true);

@@ -14,6 +14,8 @@ export const LinkState = {
 } as const;
 export type LinkState = (typeof LinkState)[keyof typeof LinkState];
 
+export type InputSource = "touch" | "keyboard" | "gamepad" | "group";
+
 const OPEN_TIMEOUT_MS = 15_000;
 const PING_MS = 1_000;
 /** A pong may answer any of the last 11 pings (k − 10 … k). */
@@ -73,6 +75,8 @@ export class GameStream extends Observable {
   pingTimer: Timer | null = null;
   retryTimer: Timer | null = null;
   heldKeys = new Set<number>();
+  /** Who holds each held code: a press goes out with the first holder, a release with the last. */
+  #holders = new Map<number, Set<InputSource>>();
   /** Totals for the health overlay. */
   readonly counters = new StreamCounters();
 
@@ -369,7 +373,14 @@ export class GameStream extends Observable {
     this._send({ t: "p", d: phase, x: clampPixel(x, this.frameWidth), y: clampPixel(y, this.frameHeight) });
   }
 
-  key(code: number, down: boolean): void {
+  key(code: number, down: boolean, source: InputSource = "touch"): void {
+    const holders = this.#holders.get(code) ?? new Set<InputSource>();
+    const before = holders.size;
+    if (down) holders.add(source);
+    else holders.delete(source);
+    if (holders.size > 0) this.#holders.set(code, holders);
+    else this.#holders.delete(code);
+    if (down ? before > 0 : holders.size > 0) return;
     if (down) this.heldKeys.add(code);
     else this.heldKeys.delete(code);
     this._send({ t: "k", d: down ? 1 : 0, k: code });
@@ -391,6 +402,7 @@ export class GameStream extends Observable {
   }
 
   releaseAll(): void {
+    this.#holders.clear();
     for (const code of [...this.heldKeys]) {
       this.heldKeys.delete(code);
       this._send({ t: "k", d: 0, k: code });

@@ -85,7 +85,7 @@ export class StreamHub {
     this.#state = state;
     state.tabs.on("change", this.#onChange);
     state.tabs.on("remove", this.#onRemove);
-    for (const user of state.users.values()) for (const tab of state.tabs.of(user.id)) if (tab.state === "running") this.#startGame(tab.id);
+    for (const user of state.users.values()) for (const tab of state.tabs.of(user.id)) if (tab.state === "running") this.#startGame(tab);
   }
 
   close(): void {
@@ -125,7 +125,7 @@ export class StreamHub {
   // ---- games ----
 
   #onChange = (tab: Tab) => {
-    if (tab.state === "running") this.#startGame(tab.id);
+    if (tab.state === "running") this.#startGame(tab);
     else this.#stopGame(tab.id);
     this.#broadcast(tab.id, { type: "state", live: this.live(tab) });
   };
@@ -141,9 +141,10 @@ export class StreamHub {
     this.refused.delete(tab.id);
   };
 
-  #startGame(tabId: string): void {
+  #startGame(tab: Tab): void {
+    const tabId = tab.id;
     if (this.games.has(tabId)) return;
-    const game = new DemoGame(this.#settings.get(tabId), this.#state.now);
+    const game = new DemoGame(this.#settings.get(tabId), this.#state.now, tab.name);
     game.onTick = () => this.#frame(tabId, game);
     game.onTextBox = (box) => this.#broadcast(tabId, { type: "textbox", box });
     this.games.set(tabId, game);

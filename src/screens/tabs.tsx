@@ -6,6 +6,7 @@ import {
   EllipsisVertical,
   FileUp,
   Gamepad2,
+  LayoutGrid,
   Pause,
   Pencil,
   Play,
@@ -42,6 +43,7 @@ import {
 } from "../theme.tsx";
 import { busyAction, confirm, showSheet } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./shell.tsx";
+import { GridScreen } from "./grid/screen.tsx";
 import { PlayScreen } from "./play/screen.tsx";
 import { UploadScreen } from "./upload.tsx";
 import "./tabs.css";
@@ -212,6 +214,12 @@ export class TabsPageState extends ScreenState<TabsPageState> implements Refresh
     await this.refresh({ quiet: true });
   }
 
+  /** "Xem tất cả": every running tab at once. */
+  async _openGrid(): Promise<void> {
+    await this.#ctx.nav.push(<GridScreen sessions={this.sessions ?? []} />);
+    await this.refresh({ quiet: true });
+  }
+
   async _openNew(): Promise<void> {
     if (this.quota <= 0) {
       toast("Bạn chưa có slot — mua slot trước để tạo tab");
@@ -328,6 +336,12 @@ export function TabsPage({ sectionKey }: { sectionKey: SectionKey }) {
                 <_Stat value={String(sessions.length - s.runningCount)} label="Đã dừng" color={C.muted} />
                 <_Stat value={String(clampSlots(s.freeSlots))} label="Slot trống" color={C.accent} onTap={() => shell.go(1)} />
               </div>
+              {s.runningCount >= 2 && (
+                <button type="button" className="ko-tabs-all" onClick={() => void s._openGrid()}>
+                  <LayoutGrid size={16} aria-hidden="true" />
+                  Xem tất cả
+                </button>
+              )}
               {sessions.map((record, i) => (
                 <_TabCard
                   key={`${str(record, "id")}#${i}`}

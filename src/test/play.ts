@@ -18,8 +18,11 @@ export class Peer {
   readonly ws: WebSocket;
   readonly received: string[] = [];
   closed = false;
-  constructor(ws: WebSocket, answerPings: () => boolean) {
+  /** The socket's path: /ws/sessions/<tab>. */
+  readonly path: string;
+  constructor(ws: WebSocket, answerPings: () => boolean, url = "") {
     this.ws = ws;
+    this.path = url.split("?")[0];
     ws.on("message", (data) => {
       const text = String(data);
       const m = JSON.parse(text);
@@ -38,13 +41,17 @@ export class Peer {
 
 export class StreamService {
   readonly server = http.createServer((req, res) => {
-    res.writeHead(200, { "content-type": "application/json" });
+    const refusal = [...this.refuseTokens].find(([id]) => req.url === `/api/sessions/${encodeURIComponent(id)}/stream-token`)?.[1];
+    res.writeHead(refusal === undefined ? 200 : 403, { "content-type": "application/json" });
+    if (refusal !== undefined) return void res.end(JSON.stringify({ error: refusal }));
     // The tabs list reply, for the quick switch.
     if (req.method === "GET" && req.url === "/api/sessions") return void res.end(JSON.stringify({ sessions: this.sessions, quota: this.sessions.length }));
     this.tokenRequests.push(req.url ?? "");
     res.end(JSON.stringify({ token: `t${this.tokenRequests.length}` }));
   });
   sessions: unknown[] = [];
+  /** Tabs whose stream token is refused, with the refusal's text. */
+  readonly refuseTokens = new Map<string, string>();
   readonly wss = new WebSocketServer({ noServer: true });
   readonly tokenRequests: string[] = [];
   peers: Peer[] = [];
@@ -57,7 +64,7 @@ export class StreamService {
       s.on("close", () => this.#tcp.delete(s));
     });
     this.server.on("upgrade", (req, socket: Socket, head) => {
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.peers.push(new Peer(ws, () => this.answerPings)));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.peers.push(new Peer(ws, () => this.answerPings, req.url)));
     });
   }
 
@@ -76,6 +83,7 @@ export class StreamService {
     this.tokenRequests.length = 0;
     this.answerPings = true;
     this.sessions = [];
+    this.refuseTokens.clear();
   }
 
   async close() {
@@ -96,6 +104,9 @@ export interface FakePicture {
 
 export type Draw = { picture: unknown; args: unknown[]; smooth: boolean };
 
+/** The canvas each draw went to, for pages of several canvases. */
+export const drawnOn = new WeakMap<Draw, HTMLCanvasElement>();
+
 /** What the tests look at; filled in by `playSetUp`. */
 export interface PlayEnv {
   svc: StreamService;
@@ -112,12 +123,14 @@ export const buildPicture: BuildPicture = async (_px, width, height) => {
   return p as unknown as ImageBitmap;
 };
 
-function recordingContext() {
+function recordingContext(canvas: HTMLCanvasElement) {
   const ctx = {
     imageSmoothingEnabled: true,
     clearRect() {},
     drawImage(picture: unknown, ...args: unknown[]) {
-      env.draws.push({ picture, args, smooth: ctx.imageSmoothingEnabled });
+      const draw = { picture, args, smooth: ctx.imageSmoothingEnabled };
+      drawnOn.set(draw, canvas);
+      env.draws.push(draw);
     },
   };
   return ctx;
@@ -149,7 +162,7 @@ export function playSetUp(): PlayEnv {
     setWindow(400, 800);
     vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
       let ctx = contexts.get(this);
-      if (!ctx) contexts.set(this, (ctx = recordingContext()));
+      if (!ctx) contexts.set(this, (ctx = recordingContext(this)));
       return ctx as unknown as CanvasRenderingContext2D;
     } as never);
   });

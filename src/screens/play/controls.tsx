@@ -1,8 +1,7 @@
 // Game keys: each sends its press and release to the stream, with a haptic tick.
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import { platform } from "../../platform/index.ts";
-import type { GameStream } from "../../stream.ts";
-import { KEY, NUMPAD, sendChanges } from "./keys.ts";
+import { KEY, NUMPAD, sendChanges, type KeyTarget } from "./keys.ts";
 import { usePadFeel } from "./settings.ts";
 import "./controls.css";
 
@@ -13,7 +12,7 @@ export type Corners = readonly [number, number, number, number];
  * A key's pressed state: down on a pointer going down, up on a lift, a cancel or a lost
  * capture. Only changes count, so a second finger on a held key sends nothing.
  */
-function usePress(stream: GameStream, code: number, haptic: "selection" | "light") {
+function usePress(stream: KeyTarget, code: number, haptic: "selection" | "light") {
   const pressedRef = useRef(false);
   const [pressed, setPressed] = useState(false);
   const feel = usePadFeel();
@@ -65,7 +64,7 @@ function usePress(stream: GameStream, code: number, haptic: "selection" | "light
 }
 
 export function GameKey(props: {
-  stream: GameStream;
+  stream: KeyTarget;
   code: number;
   label: string;
   small?: string;
@@ -95,7 +94,7 @@ export function GameKey(props: {
   );
 }
 
-export function _OkKey({ stream }: { stream: GameStream }) {
+export function _OkKey({ stream }: { stream: KeyTarget }) {
   const { pressed, handlers } = usePress(stream, KEY.ok, "light");
   return (
     <button type="button" tabIndex={-1} aria-label="OK" className={`ko-okkey${pressed ? " ko-okkey-on" : ""}`} data-code={KEY.ok} {...handlers}>
@@ -134,7 +133,7 @@ export function armAt(x: number, y: number, held: number | null): number | null 
  * another arm lets go of the first and presses the next without lifting. A code is sent
  * down when its first finger arrives and up when its last one leaves.
  */
-function usePad(stream: GameStream) {
+function usePad(stream: KeyTarget) {
   const fingers = useRef(new Map<number, number | null>());
   const [held, setHeld] = useState<ReadonlySet<number>>(new Set());
   const feel = usePadFeel();
@@ -200,7 +199,7 @@ function usePad(stream: GameStream) {
 }
 
 /** The cross of four arms around a plain plate, on a 170 × 170 square; a finger may slide between arms. */
-export function _DPad({ stream }: { stream: GameStream }) {
+export function _DPad({ stream }: { stream: KeyTarget }) {
   const { held, handlers, activate } = usePad(stream);
   return (
     <div className="ko-dpad" data-testid="dpad" {...handlers}>
@@ -227,7 +226,7 @@ export function _DPad({ stream }: { stream: GameStream }) {
  * Twelve keys in phone order; wider in the sheet than in the portrait panel. `row` gives the
  * keys' height where the screen is short (the panel's layout, the sheet turned sideways).
  */
-export function _NumPad({ stream, sheet, row }: { stream: GameStream; sheet: boolean; row?: number }) {
+export function _NumPad({ stream, sheet, row }: { stream: KeyTarget; sheet: boolean; row?: number }) {
   const shape: CSSProperties = row ? { height: row, minHeight: 0 } : { aspectRatio: sheet ? "13 / 5" : "11 / 5" };
   return (
     <div className={`ko-numpad${sheet ? " ko-numpad-sheet" : ""}`} data-testid="numpad">
@@ -254,7 +253,7 @@ export function _Segment({ choice, onChange }: { choice: boolean; onChange: (num
 }
 
 /** C, * and # beside OK. */
-export function _SmallKeys({ stream }: { stream: GameStream }) {
+export function _SmallKeys({ stream }: { stream: KeyTarget }) {
   return (
     <div className="ko-smallkeys">
       <GameKey stream={stream} code={KEY.clear} label="C" small="XOÁ" width={52} height={44} />

@@ -1,7 +1,6 @@
 // A game controller playing the game through the Gamepad API (Chromium and the Android
 // WebView alike): read once a frame while a pad is connected, each change sent once.
-import type { GameStream } from "../../stream.ts";
-import { KEY, sendChanges } from "./keys.ts";
+import { KEY, sendChanges, type KeyTarget } from "./keys.ts";
 
 /** Buttons of the standard mapping → game code. */
 export const PAD_BUTTONS: Readonly<Record<number, number>> = {
@@ -79,14 +78,14 @@ export interface GamepadEvents {
  * holding it and up when the last one lets go; no repeats.
  */
 export class GamepadPlay {
-  readonly #stream: () => GameStream;
+  readonly #stream: () => KeyTarget;
   readonly #source: PadSource;
   readonly #events: GamepadEvents;
   #held = new Set<number>();
   #frame: number | null = null;
   #running = false;
 
-  constructor(stream: () => GameStream, source: PadSource, events: GamepadEvents) {
+  constructor(stream: () => KeyTarget, source: PadSource, events: GamepadEvents) {
     this.#stream = stream;
     this.#source = source;
     this.#events = events;

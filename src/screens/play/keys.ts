@@ -1,6 +1,9 @@
 // The game's key codes and the physical keys that play them.
 import type { GameStream } from "../../stream.ts";
 
+/** Where a key's press and release go: one stream, or the grid's focused or checked ones. */
+export type KeyTarget = Pick<GameStream, "key">;
+
 export const KEY = {
   up: 0,
   down: 1,
@@ -64,7 +67,7 @@ export function playKey(e: { key: string; code?: string }): number | undefined {
  * Sends what changed between two sets of held codes: the releases first, then the presses
  * (`beforePress` runs before each). Gives whether anything was pressed.
  */
-export function sendChanges(stream: GameStream, before: ReadonlySet<number>, after: ReadonlySet<number>, beforePress?: () => void): boolean {
+export function sendChanges(stream: KeyTarget, before: ReadonlySet<number>, after: ReadonlySet<number>, beforePress?: () => void): boolean {
   for (const c of before) if (!after.has(c)) stream.key(c, false);
   let pressed = false;
   for (const c of after)

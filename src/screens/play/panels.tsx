@@ -5,15 +5,18 @@ import { Camera, Grid3x3, Keyboard, SlidersHorizontal, Smartphone } from "lucide
 import { useObserved } from "../../observable.ts";
 import { SqButton } from "../../theme.tsx";
 import { _DPad, _NumPad, _OkKey, _Segment, _SmallKeys, GameKey } from "./controls.tsx";
-import { KEY } from "./keys.ts";
+import { KEY, type KeyTarget } from "./keys.ts";
 import type { _PlayScreenState } from "./state.tsx";
 import "./panels.css";
+
+/** What the portrait panel plays and switches: the play screen's state, or the grid's. */
+export type PanelHost = { readonly stream: KeyTarget; setNumpad(numpad: boolean): void };
 
 /**
  * The portrait panel: the soft keys either side of the switch, then the pad with OK, or the
  * number pad. Its height comes from the layout; it changes only with the mode and the sizes.
  */
-export const _PortraitPanel = memo(function _PortraitPanel({ s, numpad, height, row }: { s: _PlayScreenState; numpad: boolean; height: number; row: number }) {
+export const _PortraitPanel = memo(function _PortraitPanel({ s, numpad, height, row }: { s: PanelHost; numpad: boolean; height: number; row: number }) {
   const stream = s.stream;
   return (
     <div className="ko-play-panel" style={{ height }}>

@@ -13,7 +13,7 @@ import { useToastArea } from "../../toast.tsx";
 import { _GameView } from "./game-view.tsx";
 import { _HealthPanel, useUnstable } from "./health.tsx";
 import { RotatePhone } from "./icons.tsx";
-import { playKey } from "./keys.ts";
+import { usePhysicalKeys } from "./keyboard.ts";
 import { playLayout, type PlayLayout } from "./layout.ts";
 import { _LandscapeIcons, _LandscapeLeft, _LandscapeRight, _PortraitPanel, _SettingsButton, _ShotButton, _TypeButton } from "./panels.tsx";
 import { KEY_SCALE, PadFeel } from "./settings.ts";
@@ -151,7 +151,7 @@ const frameW = (st: { frameWidth: number }) => st.frameWidth;
 const frameH = (st: { frameHeight: number }) => st.frameHeight;
 
 /** The inner size of the screen (inside its safe area); the window's until measured. */
-function useInnerSize(ref: { current: HTMLElement | null }): { w: number; h: number } {
+export function useInnerSize(ref: { current: HTMLElement | null }): { w: number; h: number } {
   const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
   useLayoutEffect(() => {
     const el = ref.current;
@@ -188,28 +188,7 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   // After every rebuild: the bars follow a real change of orientation, once this screen is on top.
   useEffect(() => s._applyBars(landscape, onTop));
 
-  useEffect(() => {
-    const onDown = (e: KeyboardEvent) => {
-      const code = playKey(e);
-      if (code === undefined || e.ctrlKey || e.altKey || e.metaKey || e.isComposing) return;
-      if (!s.keyboardPlays(e.target)) return;
-      e.preventDefault();
-      if (!e.repeat) s.keyboard.down(e.code || e.key, code);
-    };
-    const onUp = (e: KeyboardEvent) => {
-      if (s.keyboard.up(e.code || e.key)) e.preventDefault();
-    };
-    // Keys held while the window loses focus never report their release.
-    const onBlur = () => s.keyboard.releaseAll(true);
-    window.addEventListener("keydown", onDown);
-    window.addEventListener("keyup", onUp);
-    window.addEventListener("blur", onBlur);
-    return () => {
-      window.removeEventListener("keydown", onDown);
-      window.removeEventListener("keyup", onUp);
-      window.removeEventListener("blur", onBlur);
-    };
-  }, [s]);
+  usePhysicalKeys(s);
 
   const { settings } = s;
   const w = useObserved(s.stream, frameW);

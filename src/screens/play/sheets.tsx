@@ -6,6 +6,7 @@ import { Observable, useObserved } from "../../observable.ts";
 import type { GameStream } from "../../stream.ts";
 import { GradButton, h } from "../../theme.tsx";
 import { _NumPad } from "./controls.tsx";
+import type { KeyTarget } from "./keys.ts";
 import "./sheets.css";
 
 /** How much of the window the on-screen keyboard covers (0 where the window shrinks instead). */
@@ -139,7 +140,7 @@ export function _TextSheet({ stream, box, side }: { stream: GameStream; box: Jso
   );
 }
 
-export function _NumpadSheet({ stream, side }: { stream: GameStream; side?: SideRoom }) {
+export function _NumpadSheet({ stream, side }: { stream: KeyTarget; side?: SideRoom }) {
   const screen = useOptionalScreen();
   const swipe = useSwipeDown(() => screen?.nav.remove(screen.entry));
   const place = useSide(side);
