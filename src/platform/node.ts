@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import zlib from "node:zlib";
 import WebSocket from "ws";
 import { downloadVia } from "./download.ts";
-import { inflateInto } from "./inflate.ts";
+import { inflateInto } from "../stream/inflate.ts";
 import { nodePush, type NodePush } from "./node-push.ts";
 import {
   SocketError,

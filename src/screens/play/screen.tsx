@@ -150,7 +150,7 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
       if (s.keyboard.up(e.code || e.key)) e.preventDefault();
     };
     // Keys held while the window loses focus never report their release.
-    const onBlur = () => s.keyboard.releaseAll(true);
+    const onBlur = () => s.keyboard.release();
     window.addEventListener("keydown", onDown);
     window.addEventListener("keyup", onUp);
     window.addEventListener("blur", onBlur);

@@ -3,11 +3,11 @@
 import os from "node:os";
 import { constants, deflateSync, type ZlibOptions } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { applyFrame } from "../stream.ts";
+import { applyFrame } from "./frame.ts";
 import { adler32, inflateInto } from "./inflate.ts";
-import { nodePlatform } from "./node.ts";
-import type { ZlibPort } from "./types.ts";
-import { browserZlib } from "./zlib.ts";
+import { nodePlatform } from "../platform/node.ts";
+import type { ZlibPort } from "../platform/types.ts";
+import { browserZlib } from "../platform/zlib.ts";
 import { frameMessage } from "../test/frames.ts";
 import { mulberry32 } from "../test/random.ts";
 
