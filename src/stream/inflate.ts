@@ -27,46 +27,104 @@ for (let i = 0; i < 32768; i++) {
   REV[i] = (((x & 0xff00) >> 8) | ((x & 0x00ff) << 8)) >> 1;
 }
 
+/** Marks a root-table entry whose code is longer than the root: decoded bit by bit. */
+const LONG = 0xffff;
+/** Root bits of the literal/length and distance tables; longer codes are rare and go slowly. */
+const LIT_ROOT = 10;
+const DIST_ROOT = 8;
+
 /**
- * A decoding table for code lengths `cl` with longest code `mb`: indexed by the next `mb`
- * bits, each entry is symbol << 4 | code length (0 where no code starts).
+ * A decoding table: indexed by the next `bits` bits, each entry is symbol << 4 | code length,
+ * 0 where no code starts, LONG where a longer code starts. `count` and `symbol` (symbols in
+ * code order) decode the long ones as puff.c's decode() does.
  */
-function table(cl: Uint8Array, mb: number): Uint16Array {
-  const count = new u16(mb + 1);
-  for (let i = 0; i < cl.length; i++) if (cl[i]) count[cl[i]]++;
-  const next = new u16(mb + 1);
-  for (let i = 1; i <= mb; i++) next[i] = (next[i - 1] + count[i - 1]) << 1;
-  const t = new u16(1 << mb);
-  const rvb = 15 - mb;
+interface Table {
+  t: Uint16Array;
+  bits: number;
+  count: Uint16Array;
+  symbol: Uint16Array;
+}
+
+/**
+ * Checks a code set as zlib's inflate_table() (inftrees.c) does: an over-subscribed set is
+ * refused; an incomplete one too, unless `single` allows one code of length 1 (the
+ * literal/length and distance sets). No code at all gives a table that decodes nothing.
+ * Then builds the table with a root of at most `root` bits: its work is one pass over the
+ * symbols plus 2^root entries, whatever the lengths.
+ */
+function table(cl: Uint8Array, root: number, single: boolean, what: string): Table {
+  const count = new u16(16);
+  for (let i = 0; i < cl.length; i++) count[cl[i]]++;
+  count[0] = 0;
+  let max = 15;
+  while (max > 0 && count[max] === 0) max--;
+  let left = 1;
+  for (let len = 1; len <= 15; len++) {
+    left = (left << 1) - count[len];
+    if (left < 0) fail(`over-subscribed ${what}`);
+  }
+  if (max > 0 && left > 0 && !(single && max === 1)) fail(`incomplete ${what}`);
+  const bits = Math.max(1, Math.min(root, max));
+  const offs = new u16(16);
+  for (let len = 1; len < 15; len++) offs[len + 1] = offs[len] + count[len];
+  const symbol = new u16(cl.length);
+  const next = new u16(16);
+  for (let len = 1; len < 15; len++) next[len + 1] = (next[len] + count[len]) << 1;
+  const t = new u16(1 << bits);
+  const rvb = 15 - bits;
   for (let i = 0; i < cl.length; i++) {
     const len = cl[i];
     if (!len) continue;
+    symbol[offs[len]++] = i;
+    const code = next[len]++;
+    if (len > bits) {
+      t[REV[code >> (len - bits)] >> rvb] = LONG;
+      continue;
+    }
     const entry = (i << 4) | len;
-    const free = mb - len;
-    let v = next[len]++ << free;
+    const free = bits - len;
+    let v = code << free;
     for (const end = v | ((1 << free) - 1); v <= end; v++) t[REV[v] >> rvb] = entry;
   }
-  return t;
+  return { t, bits, count, symbol };
 }
 
-function maxOf(a: Uint8Array): number {
-  let m = 0;
-  for (let i = 0; i < a.length; i++) if (a[i] > m) m = a[i];
-  return m;
+/** A code longer than the root, bit by bit from `pos` (puff.c, decode()): symbol << 4 | length. */
+function slowDecode(d: Uint8Array, pos: number, tb: Table): number {
+  let b = bits16(d, pos);
+  let code = 0;
+  let first = 0;
+  let index = 0;
+  for (let len = 1; len <= 15; len++) {
+    code |= b & 1;
+    b >>>= 1;
+    const n = tb.count[len];
+    if (code - n < first) return (tb.symbol[index + code - first] << 4) | len;
+    index += n;
+    first = (first + n) << 1;
+    code <<= 1;
+  }
+  return 0;
 }
 
 const FIXED_LEN = new u8(288);
 for (let i = 0; i < 288; i++) FIXED_LEN[i] = i < 144 ? 8 : i < 256 ? 9 : i < 280 ? 7 : 8;
 const FIXED_DIST = new u8(32).fill(5);
-const FIXED_LT = table(FIXED_LEN, 9);
-const FIXED_DT = table(FIXED_DIST, 5);
 
-const bits = (d: Uint8Array, p: number, m: number) => ((d[p >>> 3] | (d[(p >>> 3) + 1] << 8)) >>> (p & 7)) & m;
-const bits16 = (d: Uint8Array, p: number) => (d[p >>> 3] | (d[(p >>> 3) + 1] << 8) | (d[(p >>> 3) + 2] << 16)) >>> (p & 7);
+function bits(d: Uint8Array, p: number, m: number): number {
+  return ((d[p >>> 3] | (d[(p >>> 3) + 1] << 8)) >>> (p & 7)) & m;
+}
+
+function bits16(d: Uint8Array, p: number): number {
+  return (d[p >>> 3] | (d[(p >>> 3) + 1] << 8) | (d[(p >>> 3) + 2] << 16)) >>> (p & 7);
+}
 
 function fail(what: string): never {
   throw new Error(`invalid zlib data: ${what}`);
 }
+
+const FIXED_LT = table(FIXED_LEN, 9, false, "");
+const FIXED_DT = table(FIXED_DIST, 5, false, "");
 
 /**
  * Adler-32 (RFC 1950) of `data[0 … n)`. Four bytes a step, from 32-bit words where the
@@ -116,32 +174,36 @@ export function adler32(data: Uint8Array, n = data.length): number {
 }
 
 /**
- * Inflates the zlib stream `z` into `out`, never writing past its end. Gives the inflated
- * bytes, a view of `out`. A result that fills `out` was cut there: the stream may hold
- * more, and its checksum is not seen. Otherwise the stream must end and its Adler-32 match.
- * Throws on anything that is not such a stream.
+ * Inflates the zlib stream `z` into `out`, never writing past its end, accepting what zlib
+ * accepts. Gives the inflated bytes, a view of `out`. A result that fills `out` was cut
+ * there: the stream may hold more, and its checksum is not seen. Otherwise the stream must
+ * end, and the four bytes after its final block must be its Adler-32; bytes after those
+ * are ignored, as zlib leaves them unread. Throws on anything else.
  */
 export function inflateInto(z: Uint8Array, out: Uint8Array): Uint8Array {
-  if (z.length < 6 || (z[0] & 15) !== 8 || z[0] >> 4 > 7 || ((z[0] << 8) | z[1]) % 31) fail("header");
+  if (z.length < 2 || (z[0] & 15) !== 8 || z[0] >> 4 > 7 || ((z[0] << 8) | z[1]) % 31) fail("header");
   if (z[1] & 32) fail("preset dictionary");
-  const d = z.subarray(2, z.length - 4);
-  const n = inflateRaw(d, out);
+  const n = inflateRaw(z.subarray(2), out);
   if (n === out.length) return out;
-  const m = z.length;
-  const trailer = ((z[m - 4] << 24) | (z[m - 3] << 16) | (z[m - 2] << 8) | z[m - 1]) >>> 0;
+  const at = 2 + rawEnd;
+  if (at + 4 > z.length) fail("cut short");
+  const trailer = ((z[at] << 24) | (z[at + 1] << 16) | (z[at + 2] << 8) | z[at + 3]) >>> 0;
   if (adler32(out, n) !== trailer) fail("checksum mismatch");
   return out.subarray(0, n);
 }
 
-/** Raw deflate into `out`; gives the bytes written, `out.length` if it filled up. */
+/** Where the last raw stream's final block ended: the byte after it. */
+let rawEnd = 0;
+
+/** Raw deflate into `out`; gives the bytes written, `out.length` if it filled up (and `rawEnd`). */
 function inflateRaw(d: Uint8Array, out: Uint8Array): number {
   const limit = out.length;
   const total = d.length * 8;
-  // Decoding tables cost up to 2^15 entries a block whatever the block holds, so thousands
-  // of empty blocks would take long while writing nothing. Encoders make about one block
-  // per 16 K symbols; a stream that needs more table work than this is not a picture.
+  // Each dynamic block's tables cost their root entries and symbols, so thousands of empty
+  // blocks would take long while writing nothing. Encoders make about one block per 16 K
+  // symbols; a stream that needs more table work than this is not a picture.
   let tableWork = 0;
-  const tableBudget = 16 * limit + (1 << 20);
+  const tableBudget = 16 * limit + (1 << 16);
   let pos = 0;
   let bt = 0;
   let final = 0;
@@ -150,39 +212,39 @@ function inflateRaw(d: Uint8Array, out: Uint8Array): number {
     final = bits(d, pos, 1);
     const type = bits(d, pos + 1, 3);
     pos += 3;
-    let lt: Uint16Array;
-    let dt: Uint16Array;
-    let lbt: number;
-    let dbt: number;
+    let lt: Table;
+    let dt: Table;
     if (type === 0) {
       const s = ((pos + 7) >>> 3) + 4;
       if (s > d.length) fail("cut short");
       const len = d[s - 4] | (d[s - 3] << 8);
       if ((len ^ (d[s - 2] | (d[s - 1] << 8))) !== 0xffff) fail("stored block length");
-      if (s + len > d.length) fail("cut short");
       const take = Math.min(len, limit - bt);
+      // Cut short is an error only where it falls within what is wanted.
+      if (s + take > d.length) fail("cut short");
       out.set(d.subarray(s, s + take), bt);
       bt += take;
+      if (bt === limit) return limit;
       pos = (s + len) * 8;
       continue;
     } else if (type === 1) {
-      (lt = FIXED_LT), (dt = FIXED_DT), (lbt = 9), (dbt = 5);
+      (lt = FIXED_LT), (dt = FIXED_DT);
     } else if (type === 2) {
       const hLit = bits(d, pos, 31) + 257;
       const hDist = bits(d, pos + 5, 31) + 1;
       const hcLen = bits(d, pos + 10, 15) + 4;
+      if (hLit > 286 || hDist > 30) fail("too many length or distance symbols");
       pos += 14;
       const clt = new u8(19);
       for (let i = 0; i < hcLen; i++) clt[CL_ORDER[i]] = bits(d, pos + i * 3, 7);
       pos += hcLen * 3;
-      const clb = maxOf(clt);
-      if (clb === 0) fail("code lengths");
-      const clm = table(clt, clb);
-      const clmask = (1 << clb) - 1;
+      const clm = table(clt, 7, false, "code lengths set");
+      if (clm.count.every((c) => c === 0)) fail("code lengths set");
+      const clmask = (1 << clm.bits) - 1;
       const tl = hLit + hDist;
       const lens = new u8(tl);
       for (let i = 0; i < tl; ) {
-        const r = clm[bits(d, pos, clmask)];
+        const r = clm.t[bits(d, pos, clmask)];
         if (!r) fail("code lengths");
         pos += r & 15;
         const s = r >> 4;
@@ -193,30 +255,29 @@ function inflateRaw(d: Uint8Array, out: Uint8Array): number {
         let c = 0;
         let k: number;
         if (s === 16) {
-          if (i === 0) fail("code lengths");
+          if (i === 0) fail("bit length repeat");
           (k = 3 + bits(d, pos, 3)), (pos += 2), (c = lens[i - 1]);
         } else if (s === 17) (k = 3 + bits(d, pos, 7)), (pos += 3);
         else (k = 11 + bits(d, pos, 127)), (pos += 7);
-        if (i + k > tl) fail("code lengths");
+        if (i + k > tl) fail("bit length repeat");
         while (k--) lens[i++] = c;
       }
-      const ll = lens.subarray(0, hLit);
-      const dl = lens.subarray(hLit);
-      lbt = maxOf(ll);
-      dbt = maxOf(dl);
-      if (lbt === 0) fail("code lengths");
-      tableWork += (1 << clb) + (1 << lbt) + (1 << Math.max(dbt, 1));
+      if (pos > total) fail("cut short");
+      if (lens[256] === 0) fail("missing end-of-block code");
+      tableWork += (1 << clm.bits) + (1 << LIT_ROOT) + (1 << DIST_ROOT) + tl;
       if (tableWork > tableBudget) fail("too many tables");
-      lt = table(ll, lbt);
-      dt = table(dl, Math.max(dbt, 1));
-      dbt = Math.max(dbt, 1);
+      lt = table(lens.subarray(0, hLit), LIT_ROOT, true, "literal/lengths set");
+      dt = table(lens.subarray(hLit), DIST_ROOT, true, "distances set");
     } else fail("block type");
     if (pos > total) fail("cut short");
 
-    const lms = (1 << lbt) - 1;
-    const dms = (1 << dbt) - 1;
+    const ltt = lt.t;
+    const dtt = dt.t;
+    const lms = (1 << lt.bits) - 1;
+    const dms = (1 << dt.bits) - 1;
     for (;;) {
-      const c = lt[bits16(d, pos) & lms];
+      let c = ltt[bits16(d, pos) & lms];
+      if (c === LONG) c = slowDecode(d, pos, lt);
       pos += c & 15;
       if (pos > total) fail("cut short");
       if (!c) fail("literal/length code");
@@ -235,7 +296,8 @@ function inflateRaw(d: Uint8Array, out: Uint8Array): number {
         add += bits(d, pos, (1 << b) - 1);
         pos += b;
       }
-      const dc = dt[bits16(d, pos) & dms];
+      let dc = dtt[bits16(d, pos) & dms];
+      if (dc === LONG) dc = slowDecode(d, pos, dt);
       if (!dc) fail("distance code");
       pos += dc & 15;
       const ds = dc >> 4;
@@ -260,5 +322,6 @@ function inflateRaw(d: Uint8Array, out: Uint8Array): number {
       if (bt === limit) return limit;
     }
   }
+  rawEnd = (pos + 7) >>> 3;
   return bt;
 }
