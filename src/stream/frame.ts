@@ -35,7 +35,7 @@ export class FrameScratch {
 
   /** A view of `n` bytes of inflation output. */
   output(n: number): Uint8Array {
-    if (this.#out.length < n) this.#out = new Uint8Array(Math.max(n, 64 * 1024, this.#out.length * 2));
+    if (this.#out.length < n) this.#out = new Uint8Array(Math.max(n, this.#out.length * 2));
     if (this.#outView.buffer !== this.#out.buffer || this.#outView.length !== n) this.#outView = this.#out.subarray(0, n);
     return this.#outView;
   }

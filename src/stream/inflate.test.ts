@@ -103,8 +103,9 @@ describe("zlib bombs for small rectangles", () => {
   });
 
   it("the browser's inflater gives up on a flood of valid empty blocks instead of building their tables", () => {
-    // A few such blocks are a stream like any other.
-    expect([...inflateInto(emptyBlocks(3), new Uint8Array(4))]).toEqual([7, 8, 9]);
+    // A few such blocks are a stream like any other, where the picture is large enough.
+    expect([...inflateInto(emptyBlocks(3), new Uint8Array(2000))]).toEqual([7, 8, 9]);
+    expect(() => inflateInto(emptyBlocks(3), new Uint8Array(4))).toThrow(/too many tables/);
     const z = emptyBlocks(10_000);
     expect(() => inflateSync(z)).not.toThrow();
     expect(() => inflateInto(z, new Uint8Array(4))).toThrow(/too many tables/);
@@ -170,7 +171,7 @@ describe("the browser's inflater accepts exactly what zlib accepts", () => {
     ["three valid empty blocks with a 15-bit end", emptyBlocks(3), [7, 8, 9]],
   ])("accepts %s, as zlib does", (_what, z, want) => {
     expect([...zlibVerdict(z)!]).toEqual(want);
-    expect([...inflateInto(z, new Uint8Array(64))]).toEqual(want);
+    expect([...inflateInto(z, new Uint8Array(2000))]).toEqual(want);
   });
 
   // Literal/length sets: 255 literals and the end, 8 bits each (complete), and variations.

@@ -29,31 +29,50 @@ for (let i = 0; i < 32768; i++) {
 
 /** Marks a root-table entry whose code is longer than the root: decoded bit by bit. */
 const LONG = 0xffff;
-/** Root bits of the literal/length and distance tables; longer codes are rare and go slowly. */
-const LIT_ROOT = 10;
-const DIST_ROOT = 8;
+/** Root bits of the literal/length and distance tables, as zlib's; longer codes are rare and go slowly. */
+const LIT_ROOT = 9;
+const DIST_ROOT = 6;
+/** The most table work one dynamic block can ask for (see build). */
+const BLOCK_WORK = (1 << 7) + 19 + (1 << LIT_ROOT) + 286 + (1 << DIST_ROOT) + 30;
 
 /**
  * A decoding table: indexed by the next `bits` bits, each entry is symbol << 4 | code length,
  * 0 where no code starts, LONG where a longer code starts. `count` and `symbol` (symbols in
- * code order) decode the long ones as puff.c's decode() does.
+ * code order) decode the long ones as puff.c's decode() does. Dynamic blocks rebuild the same
+ * three tables in place, so a block allocates nothing.
  */
-interface Table {
-  t: Uint16Array;
-  bits: number;
-  count: Uint16Array;
-  symbol: Uint16Array;
+class Table {
+  readonly t: Uint16Array;
+  readonly count = new u16(16);
+  readonly symbol: Uint16Array;
+  bits = 1;
+
+  readonly root: number;
+  readonly single: boolean;
+  readonly what: string;
+
+  constructor(root: number, symbols: number, single: boolean, what: string) {
+    this.root = root;
+    this.single = single;
+    this.what = what;
+    this.t = new u16(1 << root);
+    this.symbol = new u16(symbols);
+  }
 }
+
+const offs = new u16(16);
+const next = new u16(16);
 
 /**
  * Checks a code set as zlib's inflate_table() (inftrees.c) does: an over-subscribed set is
- * refused; an incomplete one too, unless `single` allows one code of length 1 (the
+ * refused; an incomplete one too, unless the table allows one code of length 1 (the
  * literal/length and distance sets). No code at all gives a table that decodes nothing.
- * Then builds the table with a root of at most `root` bits: its work is one pass over the
- * symbols plus 2^root entries, whatever the lengths.
+ * Then builds the table with a root of at most `tb.root` bits: its work is one pass over
+ * the symbols plus the root's entries, whatever the lengths.
  */
-function table(cl: Uint8Array, root: number, single: boolean, what: string): Table {
-  const count = new u16(16);
+function build(tb: Table, cl: Uint8Array): void {
+  const { count, symbol, t } = tb;
+  count.fill(0);
   for (let i = 0; i < cl.length; i++) count[cl[i]]++;
   count[0] = 0;
   let max = 15;
@@ -61,16 +80,18 @@ function table(cl: Uint8Array, root: number, single: boolean, what: string): Tab
   let left = 1;
   for (let len = 1; len <= 15; len++) {
     left = (left << 1) - count[len];
-    if (left < 0) fail(`over-subscribed ${what}`);
+    if (left < 0) fail(`over-subscribed ${tb.what}`);
   }
-  if (max > 0 && left > 0 && !(single && max === 1)) fail(`incomplete ${what}`);
-  const bits = Math.max(1, Math.min(root, max));
-  const offs = new u16(16);
-  for (let len = 1; len < 15; len++) offs[len + 1] = offs[len] + count[len];
-  const symbol = new u16(cl.length);
-  const next = new u16(16);
-  for (let len = 1; len < 15; len++) next[len + 1] = (next[len] + count[len]) << 1;
-  const t = new u16(1 << bits);
+  if (max > 0 && left > 0 && !(tb.single && max === 1)) fail(`incomplete ${tb.what}`);
+  const bits = Math.max(1, Math.min(tb.root, max));
+  tb.bits = bits;
+  offs[1] = 0;
+  next[1] = 0;
+  for (let len = 1; len < 15; len++) {
+    offs[len + 1] = offs[len] + count[len];
+    next[len + 1] = (next[len] + count[len]) << 1;
+  }
+  t.fill(0, 0, 1 << bits);
   const rvb = 15 - bits;
   for (let i = 0; i < cl.length; i++) {
     const len = cl[i];
@@ -86,7 +107,6 @@ function table(cl: Uint8Array, root: number, single: boolean, what: string): Tab
     let v = code << free;
     for (const end = v | ((1 << free) - 1); v <= end; v++) t[REV[v] >> rvb] = entry;
   }
-  return { t, bits, count, symbol };
 }
 
 /** A code longer than the root, bit by bit from `pos` (puff.c, decode()): symbol << 4 | length. */
@@ -119,12 +139,28 @@ function bits16(d: Uint8Array, p: number): number {
   return (d[p >>> 3] | (d[(p >>> 3) + 1] << 8) | (d[(p >>> 3) + 2] << 16)) >>> (p & 7);
 }
 
+/** One error per fault, made once: a hostile stream is refused without the cost of a stack. */
+const errors = new Map<string, Error>();
+
 function fail(what: string): never {
-  throw new Error(`invalid zlib data: ${what}`);
+  let e = errors.get(what);
+  if (e === undefined) errors.set(what, (e = new Error(`invalid zlib data: ${what}`)));
+  throw e;
 }
 
-const FIXED_LT = table(FIXED_LEN, 9, false, "");
-const FIXED_DT = table(FIXED_DIST, 5, false, "");
+function fixed(lengths: Uint8Array, root: number): Table {
+  const tb = new Table(root, lengths.length, false, "");
+  build(tb, lengths);
+  return tb;
+}
+
+const FIXED_LT = fixed(FIXED_LEN, 9);
+const FIXED_DT = fixed(FIXED_DIST, 5);
+const CL_TABLE = new Table(7, 19, false, "code lengths set");
+const LIT_TABLE = new Table(LIT_ROOT, 286, true, "literal/lengths set");
+const DIST_TABLE = new Table(DIST_ROOT, 30, true, "distances set");
+const CL_LENGTHS = new u8(19);
+const LENGTHS = new u8(286 + 30);
 
 /**
  * Adler-32 (RFC 1950) of `data[0 … n)`. Four bytes a step, from 32-bit words where the
@@ -201,9 +237,10 @@ function inflateRaw(d: Uint8Array, out: Uint8Array): number {
   const total = d.length * 8;
   // Each dynamic block's tables cost their root entries and symbols, so thousands of empty
   // blocks would take long while writing nothing. Encoders make about one block per 16 K
-  // symbols; a stream that needs more table work than this is not a picture.
+  // symbols; a stream that needs more table work than one block's and four units a byte
+  // of output is not a picture.
   let tableWork = 0;
-  const tableBudget = 16 * limit + (1 << 16);
+  const tableBudget = BLOCK_WORK + 4 * limit;
   let pos = 0;
   let bt = 0;
   let final = 0;
@@ -234,15 +271,20 @@ function inflateRaw(d: Uint8Array, out: Uint8Array): number {
       const hDist = bits(d, pos + 5, 31) + 1;
       const hcLen = bits(d, pos + 10, 15) + 4;
       if (hLit > 286 || hDist > 30) fail("too many length or distance symbols");
+      // Counted before the work is done: what these tables can cost at most.
+      tableWork += (1 << 7) + 19 + (1 << LIT_ROOT) + hLit + (1 << DIST_ROOT) + hDist;
+      if (tableWork > tableBudget) fail("too many tables");
       pos += 14;
-      const clt = new u8(19);
+      const clt = CL_LENGTHS.fill(0);
       for (let i = 0; i < hcLen; i++) clt[CL_ORDER[i]] = bits(d, pos + i * 3, 7);
       pos += hcLen * 3;
-      const clm = table(clt, 7, false, "code lengths set");
-      if (clm.count.every((c) => c === 0)) fail("code lengths set");
+      build(CL_TABLE, clt);
+      const clm = CL_TABLE;
+      // No code-length code at all: zlib reads zeros and then misses the end of block.
+      if (clm.count.every((n) => n === 0)) fail("missing end-of-block code");
       const clmask = (1 << clm.bits) - 1;
       const tl = hLit + hDist;
-      const lens = new u8(tl);
+      const lens = LENGTHS.subarray(0, tl).fill(0);
       for (let i = 0; i < tl; ) {
         const r = clm.t[bits(d, pos, clmask)];
         if (!r) fail("code lengths");
@@ -264,10 +306,8 @@ function inflateRaw(d: Uint8Array, out: Uint8Array): number {
       }
       if (pos > total) fail("cut short");
       if (lens[256] === 0) fail("missing end-of-block code");
-      tableWork += (1 << clm.bits) + (1 << LIT_ROOT) + (1 << DIST_ROOT) + tl;
-      if (tableWork > tableBudget) fail("too many tables");
-      lt = table(lens.subarray(0, hLit), LIT_ROOT, true, "literal/lengths set");
-      dt = table(lens.subarray(hLit), DIST_ROOT, true, "distances set");
+      build((lt = LIT_TABLE), lens.subarray(0, hLit));
+      build((dt = DIST_TABLE), lens.subarray(hLit));
     } else fail("block type");
     if (pos > total) fail("cut short");
 

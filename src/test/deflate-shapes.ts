@@ -39,9 +39,16 @@ function stream(count: number, block: (w: BitWriter) => void, tail: Uint8Array):
   const w = new BitWriter();
   w.bytes.push(0x78, 0x01);
   for (let b = 0; b < count; b++) block(w);
-  w.put(1, 1), w.put(0, 2); // final, stored
-  w.align();
-  w.bytes.push(tail.length & 255, tail.length >> 8, ~tail.length & 255, (~tail.length >> 8) & 255, ...tail);
+  // Stored blocks of at most 65 535 bytes, the last one final.
+  for (let at = 0; ; at += 65_535) {
+    const part = tail.subarray(at, at + 65_535);
+    const final = at + 65_535 >= tail.length;
+    w.put(final ? 1 : 0, 1), w.put(0, 2);
+    w.align();
+    w.bytes.push(part.length & 255, part.length >> 8, ~part.length & 255, (~part.length >> 8) & 255);
+    for (const b of part) w.bytes.push(b);
+    if (final) break;
+  }
   const a = adler32(tail);
   w.bytes.push(a >>> 24, (a >>> 16) & 255, (a >>> 8) & 255, a & 255);
   return Uint8Array.from(w.bytes);
@@ -51,7 +58,7 @@ function stream(count: number, block: (w: BitWriter) => void, tail: Uint8Array):
  * Blocks that each hold only their end and declare it as a 15-bit code beside 118 + 138
  * unused symbols: an incomplete literal/length set, which zlib refuses.
  */
-export function incompleteBlocks(count: number, tail = Uint8Array.from([7, 8, 9])): Uint8Array {
+export function incompleteBlocks(count: number, tail: Uint8Array = Uint8Array.from([7, 8, 9])): Uint8Array {
   return stream(
     count,
     (w) => {
@@ -74,7 +81,7 @@ export function incompleteBlocks(count: number, tail = Uint8Array.from([7, 8, 9]
  * Blocks of 256 one-bit literal codes and a 15-bit end of block: an over-subscribed set,
  * which zlib refuses, and whose table a careless inflater fills 2^14 times over.
  */
-export function oversubscribedBlocks(count: number, tail = Uint8Array.from([7, 8, 9])): Uint8Array {
+export function oversubscribedBlocks(count: number, tail: Uint8Array = Uint8Array.from([7, 8, 9])): Uint8Array {
   return stream(
     count,
     (w) => {
@@ -101,7 +108,7 @@ export function oversubscribedBlocks(count: number, tail = Uint8Array.from([7, 8
  * Valid blocks that hold only their end, each with a complete code whose end of block is
  * 15 bits long: the most table a block can ask for, and what zlib accepts.
  */
-export function emptyBlocks(count: number, tail = Uint8Array.from([7, 8, 9])): Uint8Array {
+export function emptyBlocks(count: number, tail: Uint8Array = Uint8Array.from([7, 8, 9])): Uint8Array {
   return stream(
     count,
     (w) => {
@@ -141,7 +148,7 @@ function codes(lengths: readonly number[]): number[] {
  * the literal/length and distance lengths as given, HLIT and HDIST from their counts, and
  * the code-length code `clLengths` (symbols 0…18; by default 0…15 each 4 bits long).
  */
-export function dynamicBlock(litLengths: readonly number[], distLengths: readonly number[], clLengths?: readonly number[], tail = Uint8Array.from([7, 8, 9])): Uint8Array {
+export function dynamicBlock(litLengths: readonly number[], distLengths: readonly number[], clLengths?: readonly number[], tail: Uint8Array = Uint8Array.from([7, 8, 9])): Uint8Array {
   const cl = clLengths ?? Array.from({ length: 19 }, (_, s) => (s < 16 ? 4 : 0));
   const clCodes = codes(cl);
   const litCodes = codes(litLengths);
