@@ -68,25 +68,30 @@ for (const c of cases) {
 }
 
 // The Node port over refused frames: a 240 × 320 payload with a spoilt checksum, against
-// the same payload whole; array-buffer memory grown over each loop, nothing awaited between.
-export const MEMORY_TARGET = 1.5;
+// the same payload whole. Array-buffer memory at its highest over each loop (nothing awaited
+// between, so a port that keeps each refusal's output until the event loop turns shows it:
+// 3 000 × 230 KB, some 30 times what the collector lets accepted frames pile up; how far it
+// lets them pile up varies from run to run, hence the loose target).
+export const MEMORY_TARGET = 5;
 const good = message(0, 0, 240, 320, 7, 240, 320);
 const bad = good.slice();
 bad[bad.length - 1] ^= 1;
-/** Kept, not garbage: collected before each reading (run with --expose-gc). */
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-function grown(msg: Uint8Array): number {
+function peak(msg: Uint8Array): number {
   const frame = new Uint8Array(240 * 320 * 4);
   const scratch = new FrameScratch();
   gc();
   const before = process.memoryUsage().arrayBuffers;
-  for (let i = 0; i < 3_000; i++) applyFrame(msg, frame, 240, 320, nodeZlib, scratch);
-  gc();
-  return Math.max(process.memoryUsage().arrayBuffers - before, 1);
+  let most = 0;
+  for (let i = 0; i < 3_000; i++) {
+    applyFrame(msg, frame, 240, 320, nodeZlib, scratch);
+    if (i % 100 === 99) most = Math.max(most, process.memoryUsage().arrayBuffers - before);
+  }
+  return Math.max(most, 240 * 320 * 3);
 }
-grown(good);
-const accepted = grown(good);
-const refused = grown(bad);
-const memRatio = refused / Math.max(accepted, 240 * 320 * 3);
-console.log(`\narray-buffer memory grown over 3 000 refused 240 × 320 frames through the Node port ÷ over 3 000 accepted ones (at least one frame's output): ${memRatio.toFixed(3)} (≤ ${MEMORY_TARGET}) ${verdict(memRatio <= MEMORY_TARGET)}`);
+peak(good);
+const accepted = peak(good);
+const refused = peak(bad);
+const memRatio = refused / accepted;
+console.log(`\narray-buffer memory at its highest over 3 000 refused 240 × 320 frames through the Node port ÷ over 3 000 accepted ones: ${memRatio.toFixed(3)} (≤ ${MEMORY_TARGET}) ${verdict(memRatio <= MEMORY_TARGET)} (${(refused / 1e6).toFixed(1)} MB ÷ ${(accepted / 1e6).toFixed(1)} MB)`);
 if (!allMet) process.exitCode = 1;

@@ -516,6 +516,41 @@ describe("GameStream input", () => {
     expect([...s.heldKeys]).toEqual([4]);
   });
 
+  it("while unstable sends no input, lets go of held keys when messages come back, and after 5 s of silence reconnects", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
+    const s = stream();
+    const peer = await live(s);
+    let notified = 0;
+    s.addListener(() => notified++);
+    s.key(7, true);
+    await until(() => peer.inputs().length === 1);
+    // Watched every 250 ms: silent for 1.5 s is not yet unstable, 1.75 s is.
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(s.unstable).toBe(false);
+    await vi.advanceTimersByTimeAsync(250);
+    expect([s.unstable, s.plays, notified]).toEqual([true, false, 1]);
+    s.key(2, true);
+    s.key(7, false);
+    s.rawKey(8);
+    await s.typeText("ab");
+    expect(s.heldKeys).toEqual(new Set([7]));
+    peer.send({ type: "pong", n: 1 });
+    await until(() => !s.unstable, "back");
+    await until(() => peer.inputs().length === 2, "the release");
+    expect(peer.inputs()).toEqual(['{"t":"k","d":1,"k":7}', '{"t":"k","d":0,"k":7}']);
+    expect(s.heldKeys.size).toBe(0);
+    // Silence again (the pong came at 1.75 s): unstable, then lost past 5 s, closed, and
+    // opened again after 1 s.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([s.unstable, s.linkState]).toEqual([true, LinkState.live]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect([s.unstable, s.linkState, s.socket]).toEqual([false, LinkState.lost, null]);
+    await until(() => peer.closed, "the silent socket closed");
+    expect(svc.peers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => svc.peers.length === 2 && s.linkState === LinkState.live, "the new link");
+  });
+
   it("types at most 500 code points, pausing 200 ms after every 20th", async () => {
     fakeClock();
     const s = stream();

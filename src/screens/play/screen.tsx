@@ -65,7 +65,7 @@ function _Title({ s }: { s: _PlayScreenState }) {
         style={{ color: ok ? "#047857" : "#B45309" }}
         onClick={s.toggleHealth}
       >
-        {unstable ? "Kết nối chập chờn" : status}
+        {unstable ? "KẾT NỐI CHẬP CHỜN" : status}
       </button>
     </div>
   );
