@@ -179,6 +179,11 @@ describe("streamUrl", () => {
     expect(url).toBe(`${api.baseUrl.replace("http:", "ws:")}/ws/sessions/tab%201%2F%C3%A9?t=tok+1%2F%2B%3D`);
   });
 
+  it.each(["..", ".", "\ud800"])("refuses the tab id %j with a clear error, asking for nothing", async (id) => {
+    await expect(api.streamUrl(id)).rejects.toMatchObject({ name: "ApiError", message: "Yêu cầu không hợp lệ" });
+    expect(svc.tokenRequests).toEqual([]);
+  });
+
   it("uses wss for an https service", async () => {
     const secure = new Api({ baseUrl: "https://korvane.example", platform });
     vi.spyOn(secure, "post").mockResolvedValue({ token: "abc" });
