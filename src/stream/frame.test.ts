@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { nodePlatform } from "../platform/node.ts";
 import type { ZlibPort } from "../platform/types.ts";
 import { browserZlib } from "../platform/zlib.ts";
-import { applyFrame } from "./frame.ts";
+import { applyFrame, FrameScratch } from "./frame.ts";
 import { mulberry32 } from "../test/random.ts";
 import { expectedFrame, frameMsg, header, concat, pixels } from "../test/rects.ts";
 
@@ -107,6 +107,17 @@ describe.each(ports)("applyFrame with %s", (_name, zlib) => {
 it("applyFrame inflates through the detected platform when no port is given", () => {
   const rgb = pixels(3, 2);
   expect(applyFrame(frameMsg(3, 2, 0, 0, 3, 2, rgb), null, 0, 0)?.frame).toEqual(expectedFrame(new Uint8Array(24), 3, 0, 0, 3, 2, rgb));
+});
+
+it("a new frame size reuses the stream's frame memory, zeroed, instead of a fresh buffer each time", () => {
+  const scratch = new FrameScratch();
+  const a = applyFrame(frameMsg(64, 64, 0, 0, 64, 64), null, 0, 0, browserZlib, scratch)!;
+  const b = applyFrame(frameMsg(32, 32, 0, 0, 1, 1), a.frame, 64, 64, browserZlib, scratch)!;
+  const c = applyFrame(frameMsg(64, 64, 1, 0, 1, 1), b.frame, 32, 32, browserZlib, scratch)!;
+  expect([b.frame.buffer, c.frame.buffer]).toEqual([a.frame.buffer, a.frame.buffer]);
+  expect([b.frame.length, c.frame.length]).toEqual([32 * 32 * 4, 64 * 64 * 4]);
+  // Only the new rectangle is painted: the rest is black again, alpha 0 as a fresh buffer.
+  expect(c.frame.subarray(0, 4).every((v) => v === 0) && c.frame.subarray(8).every((v) => v === 0)).toBe(true);
 });
 
 describe("applyFrame under fuzzing", () => {
