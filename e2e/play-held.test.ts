@@ -1,14 +1,6 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { top } from "./helpers.ts";
-import { game, openPlay, userWithRunningTab } from "./play-helpers.ts";
-
-async function setVisibility(page: Page, state: "hidden" | "visible") {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
-}
-
+import { game, openPlay, setVisibility, userWithRunningTab } from "./play-helpers.ts";
 test("held input: one key on a finger and the keyboard, a finger on the picture when the app leaves, a cancelled finger, a sheet", async ({ page, request }) => {
   const id = await userWithRunningTab(page, request, "Giữ phím");
   await openPlay(page, "Giữ phím");
