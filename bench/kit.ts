@@ -3,7 +3,7 @@
 import { zlibSync } from "fflate";
 import { browserZlib } from "../src/platform/zlib.ts";
 import type { ZlibPort } from "../src/platform/types.ts";
-import { applyFrame } from "../src/stream.ts";
+import { applyFrame, FrameScratch } from "../src/stream.ts";
 import { frameMessage } from "../src/test/frames.ts";
 import { copy32 } from "./copy.ts";
 import { median } from "./stats.ts";
@@ -96,9 +96,11 @@ export function fixture(shape: (typeof shapes)[number]) {
       copy32(fn(set[k], outs[k], r), r[2], r[3], frame32, r[0], r[1], FW);
     }
   };
+  // As a stream does: one scratch for all its frames.
+  const scratch = new FrameScratch();
   const apply = (zlib: ZlibPort) => {
     const set = msgs[next()];
-    for (const m of set) applyFrame(m, frame, FW, FH, zlib);
+    for (const m of set) applyFrame(m, frame, FW, FH, zlib, scratch);
   };
   const bytes = payloads[0].reduce((n, p) => n + p.length, 0);
   const raw = rects.reduce((n, r) => n + r[2] * r[3] * 3, 0);

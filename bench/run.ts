@@ -11,6 +11,10 @@ console.log("==== Node: applyFrame (bench/frames.ts) ====\n");
 const node = spawnSync(process.execPath, [path.join(root, "bench", "frames.ts")], { stdio: "inherit", cwd: root });
 if (node.status !== 0) process.exitCode = 1;
 
+console.log("\n==== Node: hostile payloads against the bounds on work (bench/hostile.ts) ====\n");
+const hostile = spawnSync(process.execPath, ["--expose-gc", path.join(root, "bench", "hostile.ts")], { stdio: "inherit", cwd: root });
+if (hostile.status !== 0) process.exitCode = 1;
+
 console.log("\n==== Chromium: applyFrame, the play screen beside a bare page, opens and closes (bench/chromium.ts) ====");
 if (!report(await runChromium())) process.exitCode = 1;
 console.log("\n==== Chromium: every running tab at once, the grid beside a bare page (bench/grid.ts) ====");

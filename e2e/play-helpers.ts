@@ -84,3 +84,10 @@ export async function rowsDiffer(page: Page, request: APIRequestContext, id: str
     );
 }
 
+/** The page goes to the background and back, as switching apps does. */
+export async function setVisibility(page: Page, state: "hidden" | "visible") {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { pressBack, shot, top } from "./helpers.ts";
-import { game, LANDSCAPE, openPlay, overlay, PORTRAIT, rowsDiffer, spriteOnCanvas, status, userWithRunningTab } from "./play-helpers.ts";
+import { game, LANDSCAPE, openPlay, overlay, PORTRAIT, rowsDiffer, setVisibility, spriteOnCanvas, status, userWithRunningTab } from "./play-helpers.ts";
 
 // Rows of the demo game's panel: the free text and the name line.
 const TEXT_ROWS: [number, number] = [243, 257];
@@ -182,14 +182,6 @@ test("a physical keyboard plays: one press and one release per key, auto-repeat 
       { t: "k", d: 0, k: 15 },
     ]);
 });
-
-/** The page goes to the background and back, as switching apps does. */
-async function setVisibility(page: Page, state: "hidden" | "visible") {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
-}
 
 test("leaving the app releases a held key; the link heals by itself and with Thử lại ngay", async ({ page, request }) => {
   const id = await userWithRunningTab(page, request, "Kết nối");

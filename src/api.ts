@@ -241,7 +241,7 @@ export class Api {
 
   /** The WebSocket address of a tab, with a fresh stream token as its only credential. */
   async streamUrl(tabId: string): Promise<string> {
-    const id = encodeURIComponent(tabId);
+    const id = pathId(tabId);
     const reply = await this.post(`/api/sessions/${id}/stream-token`);
     const token = isObject(reply) && typeof reply.token === "string" ? reply.token : "";
     const url = new URL(this.baseUrl);

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useState } from "react";
 import { Store } from "./store.ts";
 import userEvent from "@testing-library/user-event";
-import { Field, GradButton, LONG_PRESS_MS, SqButton, toast, ZaloButton } from "./theme.tsx";
+import { Field, GradButton, LONG_PRESS_MS, PullToRefresh, SqButton, toast, ZaloButton } from "./theme.tsx";
 import { useToastArea } from "./toast.tsx";
 import { openUrl } from "./links.ts";
 import { confirm, showRulesNotice } from "./util.tsx";
@@ -267,5 +267,26 @@ describe("openUrl", () => {
     platform.links.open = async () => false;
     await act(() => openUrl({ shown: false }, "https://example.vn/b"));
     expect(screen.queryByText("Không mở được liên kết")).toBeNull();
+  });
+});
+
+describe("PullToRefresh", () => {
+  it("a pull the system cancels reloads nothing and takes the ring and its spinner away", () => {
+    const onRefresh = vi.fn(async () => {});
+    renderApp(
+      <PullToRefresh onRefresh={onRefresh}>
+        <p>Danh sách</p>
+      </PullToRefresh>,
+    );
+    const area = screen.getByTestId("pull-to-refresh");
+    const ring = area.querySelector(".ko-pull-ring") as HTMLElement;
+    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 300 }] });
+    expect(ring.style.height).toBe("110px");
+    expect(ring.childElementCount).toBe(1);
+    fireEvent.touchCancel(area);
+    expect([ring.style.height, ring.childElementCount]).toEqual(["0px", 0]);
+    fireEvent.touchEnd(area);
+    expect(onRefresh).not.toHaveBeenCalled();
   });
 });

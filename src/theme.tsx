@@ -454,6 +454,11 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; children:
         setStart(null);
         setPull(0);
       }}
+      // The system took the touch (a scroll, a gesture): nothing reloads and the ring goes.
+      onTouchCancel={() => {
+        setStart(null);
+        setPull(0);
+      }}
     >
       <div className="ko-pull-ring" style={{ height: refreshing ? 48 : pull, opacity: refreshing ? 1 : pull / PULL_TRIGGER }} aria-hidden={!refreshing}>
         {/* Only while pulled or reloading: a ring at height 0 would spin unseen forever. */}

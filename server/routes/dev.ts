@@ -10,6 +10,7 @@ import { gameDevRoutes } from "./games.ts";
 import { pushDevRoutes } from "./me.ts";
 import { tabDevRoutes } from "./sessions.ts";
 import { streamDevRoutes } from "./stream.ts";
+import { stallDevRoutes } from "./stream-stall.ts";
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
@@ -42,6 +43,7 @@ export const devRoutes: FastifyPluginAsync<{ state: State; token: string | null 
   await app.register(pushDevRoutes, { state });
   // Tab streams: cut the viewers off, set the demo game's speed, look inside it.
   await app.register(streamDevRoutes, { state });
+  await app.register(stallDevRoutes, { state });
 
   // Later helpers go here, one route each, e.g. POST /dev/topups/:id/paid (settle a
   // pending top-up) and POST /dev/sessions/:id/state (push a tab's state change).

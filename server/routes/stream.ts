@@ -13,6 +13,7 @@ import { bodyOf } from "../rules.ts";
 import { authOf } from "../session.ts";
 import type { State } from "../state.ts";
 import { liveRecord, type Tab } from "../tabs.ts";
+import { stallable } from "./stream-stall.ts";
 
 const TOKEN_TTL_MS = 60_000;
 /** Unused tokens a user may hold; older ones stop working. */
@@ -438,7 +439,7 @@ export const streamSocketRoutes: FastifyPluginAsync<{ state: State }> = async (a
       const tab = admitted.get(req);
       // Removed between the check and the upgrade.
       if (!tab || state.tabs.get(tab.id) !== tab) return socket.close(4404, "tab removed");
-      hub.attach(tab, socket);
+      hub.attach(tab, stallable(tab.id, socket));
     },
   );
 };

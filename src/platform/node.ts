@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import zlib from "node:zlib";
 import WebSocket from "ws";
 import { downloadVia } from "./download.ts";
-import { inflateInto } from "./inflate.ts";
+import { inflateInto } from "../stream/inflate.ts";
 import { nodePush, type NodePush } from "./node-push.ts";
 import {
   SocketError,
@@ -318,16 +318,23 @@ function emitter<T>() {
 }
 
 /**
- * node:zlib, asked for one output chunk the size of `out` and stopped past it; its buffer is
- * used as it is. A stream that goes on past `out` is cut by our own inflater, as in the browser.
+ * node:zlib for a valid stream, asked for one output chunk the size of `out` and stopped past
+ * it; its buffer is used as it is. Anything else (a stream that goes on past `out`, or one
+ * node:zlib refuses) is decided by our own inflater, as in the browser, so both ports give
+ * the same verdict: the rectangle's bytes are wanted, and a fault after them does not count.
+ * The engine is made as inflateSync makes it (lib/zlib.js, zlibBufferSync) so that a refusal
+ * can let go of its output at once: inflateSync's engine keeps it until the next turn of the
+ * event loop, which a loop of refused frames never reaches.
  */
 export const nodeZlib: ZlibPort = {
   inflate(data, out) {
     const limit = out.length;
+    const engine = new zlib.Inflate({ chunkSize: Math.max(limit, zlib.constants.Z_MIN_CHUNK), maxOutputLength: Math.max(limit, 1) });
     try {
-      return zlib.inflateSync(data, { chunkSize: Math.max(limit, zlib.constants.Z_MIN_CHUNK), maxOutputLength: Math.max(limit, 1) });
-    } catch (e) {
-      if ((e as { code?: string }).code !== "ERR_BUFFER_TOO_LARGE") throw e;
+      return (engine as unknown as { _processChunk(chunk: Uint8Array, flush: number): Buffer })._processChunk(data, zlib.constants.Z_FINISH);
+    } catch {
+      (engine as unknown as { _outBuffer: unknown })._outBuffer = null;
+      engine.close();
       return inflateInto(data, out);
     }
   },

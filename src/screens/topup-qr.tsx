@@ -2,7 +2,7 @@
 // until the money arrives, then the completion screen.
 import { useEffect, useState, type ReactNode } from "react";
 import { Check, Copy, Download, RefreshCw } from "lucide-react";
-import { Api, fmtDate, parseIso, vnd } from "../api.ts";
+import { Api, fmtDate, parseIso, pathId, vnd } from "../api.ts";
 import { isObject, num, obj, str, type JsonObject } from "../json.ts";
 import { ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
 import { platform } from "../platform/index.ts";
@@ -105,7 +105,7 @@ export class _TopupQrScreenState extends ScreenState<_TopupQrScreenState> {
     const id = this.id;
     let reply: unknown;
     try {
-      reply = await Api.I.get(`/api/billing/txns/${encodeURIComponent(id)}`);
+      reply = await Api.I.get(`/api/billing/txns/${pathId(id)}`);
     } catch {
       return; // the next tick tries again
     }
@@ -154,7 +154,7 @@ export class _TopupQrScreenState extends ScreenState<_TopupQrScreenState> {
         danger: true,
       });
       if (!ok || !this.shown) return;
-      await Api.I.delete(`/api/billing/topups/${encodeURIComponent(this.id)}`);
+      await Api.I.delete(`/api/billing/topups/${pathId(this.id)}`);
       if (this.shown && !this.#done) this.#ctx.close();
     } catch (e) {
       showError(this, e);

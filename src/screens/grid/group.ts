@@ -59,6 +59,15 @@ export class _GroupKeys {
     }
   }
 
+  /** Lets go of what one source holds (the window lost focus, a pad went away), wherever it went down. */
+  releaseSource(source: InputSource): void {
+    for (const [id, hold] of [...this.#holds]) {
+      if (!hold.sources.delete(source) || hold.sources.size > 0) continue;
+      this.#holds.delete(id);
+      for (const s of hold.streams) s.key(hold.code, false, hold.as);
+    }
+  }
+
   /** Lets go of every held key on every stream it went down on. */
   releaseAll(): void {
     const holds = [...this.#holds.values()];

@@ -119,8 +119,8 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
   /** Every held key goes up where it went down; the keyboard and pads forget theirs. */
   #letGo(): void {
     this.keys.releaseAll();
-    this.keyboard.releaseAll(false);
-    this.#gamepad?.releaseAll(false);
+    this.keyboard.forget();
+    this.#gamepad?.forget();
   }
 
   _onLifecycle = (state: LifecycleState): void => {

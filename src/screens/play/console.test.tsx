@@ -221,10 +221,17 @@ describe("the status line and the health overlay", () => {
   it("a live link with no message for 1.5 s reads as unstable until messages flow again", async () => {
     env.svc.answerPings = false;
     await openPlay();
-    await waitFor(() => expect(status()).toHaveTextContent("Kết nối chập chờn"), { timeout: 3_000 });
+    await waitFor(() => expect(status()).toHaveTextContent("KẾT NỐI CHẬP CHỜN"), { timeout: 3_000 });
     expect(status().style.color).toBe("rgb(180, 83, 9)");
+    // The keys dim and play nothing meanwhile.
+    const root = document.querySelector(".ko-play-root") as HTMLElement;
+    expect(root).toHaveClass("ko-pad-dim");
+    fireEvent.pointerDown(screen.getByRole("button", { name: "OK" }), { pointerId: 1 });
+    fireEvent.pointerUp(screen.getByRole("button", { name: "OK" }), { pointerId: 1 });
     env.svc.last.send({ type: "state", live: { state: "stopped" } });
     await waitFor(() => expect(status()).toHaveTextContent("TAB ĐANG DỪNG"));
+    expect(root).not.toHaveClass("ko-pad-dim");
+    expect(sent().filter((m) => !m.includes('"ping"'))).toEqual([]);
   });
 
   it("a still game that answers pings is not unstable", async () => {

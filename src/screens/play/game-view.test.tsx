@@ -72,14 +72,14 @@ describe("_GameView", () => {
     expect(sent).toEqual([touch(1, 120, 160), touch(2, 0, 319), touch(0, 239, 0)]);
   });
 
-  it("a cancelled pointer sends nothing more", async () => {
+  it("a cancelled pointer lifts where it was last seen, and sends nothing more", async () => {
     const { sent, canvas } = await viewWithFrame(240, 320);
     placeCanvas(canvas, 480, 640);
     fireEvent.pointerDown(canvas, { pointerId: 1, clientX: 250, clientY: 340 });
     fireEvent.pointerCancel(canvas, { pointerId: 1, clientX: 260, clientY: 340 });
     fireEvent.pointerMove(canvas, { pointerId: 1, clientX: 270, clientY: 340 });
     fireEvent.pointerUp(canvas, { pointerId: 1, clientX: 270, clientY: 340 });
-    expect(sent).toEqual([touch(1, 120, 160)]);
+    expect(sent).toEqual([touch(1, 120, 160), touch(0, 120, 160)]);
   });
 
   it("a view that goes away under a finger lifts it where it was last seen", async () => {

@@ -48,8 +48,9 @@ function useTouches(stream: GameStream): TouchHandlers {
       if (down.current.delete(e.pointerId)) stream.pointer(0, ...map(e));
     },
     onPointerCancel(e) {
-      // The system took the finger: the game hears nothing more of it.
-      down.current.delete(e.pointerId);
+      // The system took the finger: the game hears it lift where it was last seen.
+      const at = down.current.get(e.pointerId);
+      if (down.current.delete(e.pointerId) && at) stream.pointer(0, ...at);
     },
   };
 }

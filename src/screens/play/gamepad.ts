@@ -112,15 +112,14 @@ export class GamepadPlay {
     const pads = this.#pads();
     const now = new Set<number>();
     if (this.#events.plays()) for (const pad of pads) for (const c of padCodes(pad)) now.add(c);
-    const pressed = sendChanges(this.#stream(), this.#held, now);
+    const pressed = sendChanges(this.#stream(), this.#held, now, undefined, "gamepad");
     this.#held = now;
     if (pressed) this.#events.onActive();
     return pads.length > 0;
   }
 
-  /** Forgets what is held; `send` false when the stream has already released it all. */
-  releaseAll(send: boolean): void {
-    if (send) for (const c of this.#held) this.#stream().key(c, false);
+  /** Forgets what the pads hold; the stream has let go of everything already. */
+  forget(): void {
     this.#held = new Set();
   }
 

@@ -1,47 +1,20 @@
-// The health overlay over the game (pictures, round trip, traffic, decode time) and the
-// "unstable link" check of the status line. Both read the stream's counters on timers of
-// their own, a few times a second, so the screen never redraws for them.
+// The health overlay over the game (pictures, round trip, traffic, decode time), read from
+// the stream's counters on a timer of its own, so the screen never redraws for it; and the
+// stream's "unstable link" for the status line.
 import { useEffect, useRef, useState } from "react";
 import { useObserved } from "../../observable.ts";
-import { LinkState, type GameStream } from "../../stream.ts";
+import type { GameStream } from "../../stream.ts";
 import "./health.css";
 
-/** No message of any kind for this long while live: the link is unstable. */
-export const UNSTABLE_MS = 1_500;
 const HEALTH_TICK_MS = 500;
 /** Rates are taken over about this much of the recent past. */
 const RATE_SPAN_MS = 2_000;
 
-/** Live, but nothing (no frame, no pong) for 1.5 s. A still game still answers pings. */
-export function isUnstable(stream: GameStream, now: number): boolean {
-  if (stream.linkState !== LinkState.live) return false;
-  const c = stream.counters;
-  const last = Math.max(c.lastMessageAt, c.liveSince);
-  return now - last > UNSTABLE_MS;
-}
+const unstableOf = (s: GameStream) => s.unstable;
 
-/** Whether the status line should say the link is unstable; checked four times a second while live. */
+/** Whether the status line should say the link is unstable: the stream watches for silence. */
 export function useUnstable(stream: GameStream): boolean {
-  const [unstable, setUnstable] = useState(false);
-  const shown = useRef(false);
-  const live = useObserved(stream, (st) => st.linkState === LinkState.live);
-  useEffect(() => {
-    // Only a change redraws the line.
-    const show = (v: boolean) => {
-      if (shown.current === v) return;
-      shown.current = v;
-      setUnstable(v);
-    };
-    if (!live) {
-      show(false);
-      return;
-    }
-    const check = () => show(isUnstable(stream, performance.now()));
-    check();
-    const timer = setInterval(check, 250);
-    return () => clearInterval(timer);
-  }, [stream, live]);
-  return unstable;
+  return useObserved(stream, unstableOf);
 }
 
 type Snapshot = { at: number; pictures: number; bytes: number; rects: number };

@@ -2,11 +2,13 @@
 import { useEffect } from "react";
 import { playKey, type KeyTarget } from "./keys.ts";
 
-/** Physical keys held down: each sends one press and one release, whatever the auto-repeat does. */
+/**
+ * Physical keys held down: each sends one press and one release, whatever the auto-repeat
+ * does. The stream's keeper counts the holders, so two keys of one code go down once.
+ */
 export class _KeyboardPlay {
   /** KeyboardEvent.code → game code, so a release matches its press even if Shift changed. */
   readonly #held = new Map<string, number>();
-  readonly #count = new Map<number, number>();
   readonly #stream: () => KeyTarget;
 
   constructor(stream: () => KeyTarget) {
@@ -16,9 +18,7 @@ export class _KeyboardPlay {
   down(physical: string, code: number): void {
     if (this.#held.has(physical)) return;
     this.#held.set(physical, code);
-    const n = this.#count.get(code) ?? 0;
-    this.#count.set(code, n + 1);
-    if (n === 0) this.#stream().key(code, true);
+    this.#stream().key(code, true, "keyboard");
   }
 
   /** Gives whether the key was one of ours. */
@@ -26,21 +26,19 @@ export class _KeyboardPlay {
     const code = this.#held.get(physical);
     if (code === undefined) return false;
     this.#held.delete(physical);
-    const n = (this.#count.get(code) ?? 1) - 1;
-    if (n > 0) this.#count.set(code, n);
-    else {
-      this.#count.delete(code);
-      this.#stream().key(code, false);
-    }
+    this.#stream().key(code, false, "keyboard");
     return true;
   }
 
-  /** Lets go of everything; `send` false when the stream has already released it all. */
-  releaseAll(send: boolean): void {
-    const codes = [...this.#count.keys()];
+  /** Lets go of every key the keyboard holds (the window lost focus: no key-up will come). */
+  release(): void {
     this.#held.clear();
-    this.#count.clear();
-    if (send) for (const code of codes) this.#stream().key(code, false);
+    this.#stream().releaseSource("keyboard");
+  }
+
+  /** Forgets the keys held; the stream has let go of everything already. */
+  forget(): void {
+    this.#held.clear();
   }
 }
 
@@ -70,7 +68,7 @@ export function usePhysicalKeys(s: KeyboardHost): void {
       if (s.keyboard.up(e.code || e.key)) e.preventDefault();
     };
     // Keys held while the window loses focus never report their release.
-    const onBlur = () => s.keyboard.releaseAll(true);
+    const onBlur = () => s.keyboard.release();
     window.addEventListener("keydown", onDown);
     window.addEventListener("keyup", onUp);
     window.addEventListener("blur", onBlur);

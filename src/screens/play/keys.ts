@@ -1,8 +1,8 @@
 // The game's key codes and the physical keys that play them.
-import type { GameStream } from "../../stream.ts";
+import type { GameStream, InputSource } from "../../stream.ts";
 
 /** Where a key's press and release go: one stream, or the grid's focused or checked ones. */
-export type KeyTarget = Pick<GameStream, "key">;
+export type KeyTarget = Pick<GameStream, "key" | "releaseSource">;
 
 export const KEY = {
   up: 0,
@@ -64,17 +64,23 @@ export function playKey(e: { key: string; code?: string }): number | undefined {
 }
 
 /**
- * Sends what changed between two sets of held codes: the releases first, then the presses
- * (`beforePress` runs before each). Gives whether anything was pressed.
+ * Sends what changed between two sets of held codes, as `source`: the releases first, then
+ * the presses (`beforePress` runs before each). Gives whether anything was pressed.
  */
-export function sendChanges(stream: KeyTarget, before: ReadonlySet<number>, after: ReadonlySet<number>, beforePress?: () => void): boolean {
-  for (const c of before) if (!after.has(c)) stream.key(c, false);
+export function sendChanges(
+  stream: KeyTarget,
+  before: ReadonlySet<number>,
+  after: ReadonlySet<number>,
+  beforePress?: () => void,
+  source: InputSource = "touch",
+): boolean {
+  for (const c of before) if (!after.has(c)) stream.key(c, false, source);
   let pressed = false;
   for (const c of after)
     if (!before.has(c)) {
       pressed = true;
       beforePress?.();
-      stream.key(c, true);
+      stream.key(c, true, source);
     }
   return pressed;
 }

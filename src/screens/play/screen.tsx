@@ -76,7 +76,7 @@ function _StatusLines({ s, offline }: { s: _PlayScreenState; offline: boolean })
         style={{ color: ok ? "#047857" : "#B45309" }}
         onClick={s.toggleHealth}
       >
-        {unstable ? "Kết nối chập chờn" : status}
+        {unstable ? "KẾT NỐI CHẬP CHỜN" : status}
       </button>
       {offline && (
         <div className="ko-play-offline" role="status">

@@ -114,9 +114,8 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
       void this._showBars();
     }
     this.stream.removeListener(this._onStream);
-    // dispose sends the key-ups of everything still held, physical keys and pads included.
-    this.keyboard.releaseAll(false);
-    this.#gamepad?.releaseAll(false);
+    // dispose lets go of everything still held, through the stream's keeper.
+    this.#forgetHeld();
     this.stream.dispose();
   }
 
@@ -134,10 +133,19 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
       this.stream.retryNow();
       return;
     }
-    this.stream.releaseAll();
-    this.keyboard.releaseAll(false);
-    this.#gamepad?.releaseAll(false);
+    this.releaseHeld();
   };
+
+  /** Every held key goes up and a held finger on the picture is lifted: leaving, or a sheet taking the input. */
+  releaseHeld(): void {
+    this.stream.releaseAll();
+    this.#forgetHeld();
+  }
+
+  #forgetHeld(): void {
+    this.keyboard.forget();
+    this.#gamepad?.forget();
+  }
 
   _rotate(landscape: boolean): void {
     const o = platform().orientation;
@@ -178,6 +186,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
    */
   _openText = async (box: JsonObject | null = null): Promise<void> => {
     this.textOpen = true;
+    this.releaseHeld();
     try {
       await this.nav.push(<_TextSheet stream={this.stream} box={box} side={this} />, { kind: "sheet" });
     } finally {
@@ -239,6 +248,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   };
 
   openSettings = (): void => {
+    this.releaseHeld();
     void this.nav.push(<_SettingsSheet initial={this.settings} onChange={this.changeSettings} />, { kind: "sheet" });
   };
 
@@ -267,6 +277,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
 
   /** The user's other running tabs; the chosen one takes this screen's place. */
   openSwitcher = async (): Promise<void> => {
+    this.releaseHeld();
     const chosen = await this.nav.push(<_TabSwitcher currentId={str(this.record, "id")} />, { kind: "sheet" });
     if (!isObject(chosen) || this.#reopen === null || !this.shown || !this.nav.isTop(this.entry)) return;
     // Closing runs as usual (keys released, stream disposed), but the phone stays turned.

@@ -1,0 +1,59 @@
+// Dev: a stalled link. While a tab is stalled its sockets stay open but carry nothing either
+// way, as on a network that has stopped moving: what the service sends and what the app sends
+// wait, and arrive together when the stall ends (if the socket is still open then).
+import type { FastifyPluginAsync } from "fastify";
+import type { WebSocket } from "ws";
+import { fail } from "../errors.ts";
+import type { State } from "../state.ts";
+
+const stalledUntil = new Map<string, number>();
+const waiting = new Map<string, (() => void)[]>();
+
+function stalled(tabId: string): boolean {
+  return (stalledUntil.get(tabId) ?? 0) > Date.now();
+}
+
+function later(tabId: string, fn: () => void): void {
+  let queue = waiting.get(tabId);
+  if (!queue) waiting.set(tabId, (queue = []));
+  queue.push(fn);
+}
+
+/** Stalls the tab's links for `ms`; then what waited goes through, in order. */
+export function stall(tabId: string, ms: number): void {
+  stalledUntil.set(tabId, Date.now() + ms);
+  setTimeout(() => {
+    if (stalled(tabId)) return;
+    stalledUntil.delete(tabId);
+    for (const fn of waiting.get(tabId)?.splice(0) ?? []) fn();
+  }, ms).unref();
+}
+
+/** The socket as the stream hub should see it: its messages both ways held while stalled. */
+export function stallable(tabId: string, ws: WebSocket): WebSocket {
+  const send = ws.send.bind(ws) as (data: unknown, ...rest: unknown[]) => void;
+  ws.send = ((data: unknown, ...rest: unknown[]) => {
+    if (stalled(tabId)) later(tabId, () => ws.readyState === ws.OPEN && send(data, ...rest));
+    else send(data, ...rest);
+  }) as WebSocket["send"];
+  const emit = ws.emit.bind(ws);
+  ws.emit = ((event: string, ...args: unknown[]) => {
+    if (event === "message" && stalled(tabId)) {
+      later(tabId, () => ws.readyState === ws.OPEN && emit(event, ...args));
+      return true;
+    }
+    return emit(event, ...args);
+  }) as WebSocket["emit"];
+  return ws;
+}
+
+/** POST /dev/sessions/:id/stall {ms}: the tab's links carry nothing for ms (up to 60 s). */
+export const stallDevRoutes: FastifyPluginAsync<{ state: State }> = async (app, { state }) => {
+  app.post<{ Params: { id: string } }>("/sessions/:id/stall", async (req) => {
+    const tab = state.tabs.get(req.params.id) ?? fail(404, "Không tìm thấy tab");
+    const ms = (req.body as { ms?: unknown } | null)?.ms;
+    if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 0 || ms > 60_000) fail(400, "Yêu cầu không hợp lệ");
+    stall(tab.id, ms);
+    return { stalledMs: ms };
+  });
+};
