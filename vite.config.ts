@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
@@ -62,8 +63,16 @@ const webApp = VitePWA({
   },
 });
 
+// Each bundle holds only its own adapters: the Android build starts with the native platform
+// in place of the web one, so neither the service worker nor the browser-only adapters ship
+// in it, and no Capacitor plugin ships in the web build.
+const platformTarget = android
+  ? [{ find: /^\.\/app-web\.ts$/, replacement: fileURLToPath(new URL("./src/platform/app-android.ts", import.meta.url)) }]
+  : [];
+
 export default defineConfig({
   plugins: [react(), webApp],
+  resolve: { alias: platformTarget },
   define: {
     __KORVANE_BASE_URL__: JSON.stringify(baseUrl),
     __KORVANE_MAIL_DOMAIN__: JSON.stringify(process.env.KORVANE_MAIL_DOMAIN ?? "gmail.com"),

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { JsonObject } from "../../json.ts";
 import { useOptionalScreen } from "../../nav.tsx";
+import { platform } from "../../platform/index.ts";
 import type { GameStream } from "../../stream.ts";
 import { GradButton, h } from "../../theme.tsx";
 import { _NumPad } from "./controls.tsx";
@@ -10,18 +11,7 @@ import "./sheets.css";
 /** How much of the window the on-screen keyboard covers (0 where the window shrinks instead). */
 function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== "undefined" ? window.visualViewport : null;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener("resize", update);
-    vv.addEventListener("scroll", update);
-    return () => {
-      vv.removeEventListener("resize", update);
-      vv.removeEventListener("scroll", update);
-    };
-  }, []);
+  useEffect(() => platform().keyboard.subscribe(setInset), []);
   return inset;
 }
 

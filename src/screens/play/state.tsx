@@ -9,7 +9,7 @@ import { platform } from "../../platform/index.ts";
 import type { LifecycleState } from "../../platform/types.ts";
 import { GameStream, type GameStreamOptions } from "../../stream.ts";
 import { toast } from "../../theme.tsx";
-import { browserPads, GamepadPlay } from "./gamepad.ts";
+import { GamepadPlay } from "./gamepad.ts";
 import { _KeyboardPlay, isEditable } from "./keyboard.ts";
 import { saveScreenshot } from "./screenshot.ts";
 import { lastSettings, loadSettings, saveSettings, type KeypadSettings } from "./settings.ts";
@@ -69,8 +69,8 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
       // The same settings as those shown need no redraw.
       if (JSON.stringify(settings) !== JSON.stringify(this.settings)) this.set({ settings });
     });
-    const pads = browserPads();
-    if (pads !== null) {
+    const pads = platform().gamepads;
+    if (pads) {
       this.#gamepad = new GamepadPlay(() => this.stream, pads, {
         onActive: () => {
           if (!this.padFolded) this.set({ padFolded: true });
