@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
@@ -70,8 +71,21 @@ const platformTarget = android
   ? [{ find: /^\.\/app-web\.ts$/, replacement: fileURLToPath(new URL("./src/platform/app-android.ts", import.meta.url)) }]
   : [];
 
+// Inside the Android shell messaging runs natively, so the plugin's browser fallback (Firebase's
+// web SDK with its service worker) would never load: left out of that build.
+const NO_WEB_FALLBACK = "\0messaging-web-fallback-left-out";
+const messagingWebFallback: Plugin = {
+  name: "korvane-messaging-web-fallback",
+  enforce: "pre",
+  resolveId(source, importer) {
+    const inPlugin = importer && /[\\/]node_modules[\\/]@capacitor-firebase[\\/]messaging[\\/]/.test(importer);
+    return android && inPlugin && /^\.\/web(\.js)?$/.test(source) ? NO_WEB_FALLBACK : null;
+  },
+  load: (id) => (id === NO_WEB_FALLBACK ? "export {};" : null),
+};
+
 export default defineConfig({
-  plugins: [react(), webApp],
+  plugins: [react(), webApp, messagingWebFallback],
   resolve: { alias: platformTarget },
   define: {
     __KORVANE_BASE_URL__: JSON.stringify(baseUrl),
