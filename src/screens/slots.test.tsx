@@ -9,7 +9,7 @@ import { renderApp, testPlatform } from "../test/app.tsx";
 import { held, json, service, type Service } from "../test/service.ts";
 import { answer, bodyOf, FAKE_TIMERS, heldAnswers, queryOf, settle, waitUntil } from "../test/wallet.ts";
 import { HomeShell, HomeShellState } from "./home.tsx";
-import { _slotInfo, SlotsPage } from "./slots.tsx";
+import { slotInfo, SlotsPage } from "./slots.tsx";
 
 let svc: Service;
 let shell: HomeShellState;
@@ -292,12 +292,12 @@ describe("the slot list", () => {
     { expires: undefined, days: 0, color: "#B91C1C" },
     { expires: "soon", days: 0, color: "#B91C1C" },
   ])("expiring $expires: $days days left", ({ expires, days, color }) => {
-    expect(_slotInfo({ id: "s1", count: 2, expires }, NOW)).toMatchObject({ daysLeft: days, color, title: "2 SLOT" });
+    expect(slotInfo({ id: "s1", count: 2, expires }, NOW)).toMatchObject({ daysLeft: days, color, title: "2 SLOT" });
   });
 
   it("names a trial and writes the expiry date alone; without a date it writes nothing", () => {
-    expect(_slotInfo({ id: "trial", count: 1, expires: at(8 * DAY) }, NOW)).toMatchObject({ title: "1 SLOT · DÙNG THỬ", expiry: "09/03/2026" });
-    expect(_slotInfo({ id: "s1", count: 1, expires: "soon" }, NOW).expiry).toBe("");
+    expect(slotInfo({ id: "trial", count: 1, expires: at(8 * DAY) }, NOW)).toMatchObject({ title: "1 SLOT · DÙNG THỬ", expiry: "09/03/2026" });
+    expect(slotInfo({ id: "s1", count: 1, expires: "soon" }, NOW).expiry).toBe("");
   });
 
   it("lists active purchases with their switches, and the trial without one", async () => {

@@ -541,7 +541,7 @@ function strings(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 }
 
-export class _NewTabScreenState extends ScreenState<_NewTabScreenState> {
+export class NewTabScreenState extends ScreenState<NewTabScreenState> {
   name = "";
   search = "";
   /** Game ids to choose from; null until the first successful load. */
@@ -611,7 +611,7 @@ export class _NewTabScreenState extends ScreenState<_NewTabScreenState> {
 }
 
 export function NewTabScreen({ freeSlots }: { freeSlots: number }) {
-  const s = useScreenState((screen) => new _NewTabScreenState(screen));
+  const s = useScreenState((screen) => new NewTabScreenState(screen));
   useEffect(() => {
     void s._load().catch(() => {});
   }, [s]);

@@ -34,7 +34,7 @@ export function qrPictureName(id: string): string {
   return `QR-nap-${id.replace(/[^A-Za-z0-9]/g, "")}`;
 }
 
-export class _TopupQrScreenState extends ScreenState<_TopupQrScreenState> {
+export class TopupQrScreenState extends ScreenState<TopupQrScreenState> {
   readonly qr: string;
   readonly bank: string;
   readonly account: string;
@@ -202,7 +202,7 @@ export class _TopupQrScreenState extends ScreenState<_TopupQrScreenState> {
 }
 
 export function TopupQrScreen({ order }: { order: JsonObject }) {
-  const s = useScreenState((screen) => new _TopupQrScreenState(screen, order));
+  const s = useScreenState((screen) => new TopupQrScreenState(screen, order));
   useEffect(() => {
     s.start();
     return () => s.stop();

@@ -13,7 +13,7 @@ import { reply } from "../test/loopback.ts";
 import { held, json, service, type Service } from "../test/service.ts";
 import { bodyOf, FAKE_TIMERS, heldAnswers, settle, waitUntil } from "../test/wallet.ts";
 import { HomeShell, HomeShellState } from "./home.tsx";
-import { _ThousandsFormatter, fitFontSize, formatAmountEdit, TopupPage, TopupPageState, type EditValue } from "./topup.tsx";
+import { ThousandsFormatter, fitFontSize, formatAmountEdit, TopupPage, TopupPageState, type EditValue } from "./topup.tsx";
 import { countdownText, qrPictureName, TopupDoneScreen, TopupQrScreen } from "./topup-qr.tsx";
 
 let svc: Service;
@@ -105,7 +105,7 @@ describe("the amount formatter", () => {
     "%s cannot be held exactly, so the field keeps what it had",
     (typed) => {
       const old = at("12.345");
-      expect(_ThousandsFormatter(old, at(typed))).toBe(old);
+      expect(ThousandsFormatter(old, at(typed))).toBe(old);
     },
   );
 

@@ -95,7 +95,7 @@ export function GameKey(props: {
   );
 }
 
-export function _OkKey({ stream }: { stream: GameStream }) {
+export function OkKey({ stream }: { stream: GameStream }) {
   const { pressed, handlers } = usePress(stream, KEY.ok, "light");
   return (
     <button type="button" tabIndex={-1} aria-label="OK" className={`ko-okkey${pressed ? " ko-okkey-on" : ""}`} data-code={KEY.ok} {...handlers}>
@@ -200,7 +200,7 @@ function usePad(stream: GameStream) {
 }
 
 /** The cross of four arms around a plain plate, on a 170 × 170 square; a finger may slide between arms. */
-export function _DPad({ stream }: { stream: GameStream }) {
+export function DPad({ stream }: { stream: GameStream }) {
   const { held, handlers, activate } = usePad(stream);
   return (
     <div className="ko-dpad" data-testid="dpad" {...handlers}>
@@ -224,7 +224,7 @@ export function _DPad({ stream }: { stream: GameStream }) {
 }
 
 /** Twelve keys in phone order; wider in the sheet than in the portrait panel. */
-export function _NumPad({ stream, sheet }: { stream: GameStream; sheet: boolean }) {
+export function NumPad({ stream, sheet }: { stream: GameStream; sheet: boolean }) {
   return (
     <div className={`ko-numpad${sheet ? " ko-numpad-sheet" : ""}`} data-testid="numpad">
       {NUMPAD.map(([label, code, small]) => (
@@ -235,7 +235,7 @@ export function _NumPad({ stream, sheet }: { stream: GameStream; sheet: boolean 
 }
 
 /** Gamepad or number pad. */
-export function _Segment({ choice, onChange }: { choice: boolean; onChange: (numpad: boolean) => void }) {
+export function Segment({ choice, onChange }: { choice: boolean; onChange: (numpad: boolean) => void }) {
   const option = (value: boolean, label: string) => (
     <button type="button" aria-pressed={choice === value} className={`ko-seg-opt${choice === value ? " ko-seg-on" : ""}`} onClick={() => onChange(value)}>
       {label.toUpperCase()}
@@ -250,7 +250,7 @@ export function _Segment({ choice, onChange }: { choice: boolean; onChange: (num
 }
 
 /** C, * and # beside OK. */
-export function _SmallKeys({ stream }: { stream: GameStream }) {
+export function SmallKeys({ stream }: { stream: GameStream }) {
   return (
     <div className="ko-smallkeys">
       <GameKey stream={stream} code={KEY.clear} label="C" small="XOÁ" width={52} height={44} />

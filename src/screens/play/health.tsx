@@ -95,7 +95,7 @@ function useHealth(stream: GameStream): HealthFigures {
 const one = (n: number) => (n < 10 ? n.toFixed(1) : String(Math.round(n)));
 
 /** A small panel in the corner of the game with the link's figures. */
-export function _HealthPanel({ stream }: { stream: GameStream }) {
+export function HealthPanel({ stream }: { stream: GameStream }) {
   const f = useHealth(stream);
   const rows: [string, string][] = [
     ["Hình/giây", one(f.picturesPerSecond)],

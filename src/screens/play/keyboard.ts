@@ -2,7 +2,7 @@
 import type { GameStream } from "../../stream.ts";
 
 /** Physical keys held down: each sends one press and one release, whatever the auto-repeat does. */
-export class _KeyboardPlay {
+export class KeyboardPlay {
   /** KeyboardEvent.code → game code, so a release matches its press even if Shift changed. */
   readonly #held = new Map<string, number>();
   readonly #count = new Map<number, number>();

@@ -3,19 +3,19 @@
 import { memo } from "react";
 import { Camera, Grid3x3, Keyboard, SlidersHorizontal, Smartphone } from "lucide-react";
 import { SqButton } from "../../theme.tsx";
-import { _DPad, _NumPad, _OkKey, _Segment, _SmallKeys, GameKey } from "./controls.tsx";
+import { DPad, NumPad, OkKey, Segment, SmallKeys, GameKey } from "./controls.tsx";
 import { KEY } from "./keys.ts";
-import type { _PlayScreenState } from "./state.tsx";
+import type { PlayScreenState } from "./state.tsx";
 import "./panels.css";
 
 /** The portrait panel: it changes only with the mode, not with every picture. */
-export const _PortraitPanel = memo(function _PortraitPanel({ s, numpad }: { s: _PlayScreenState; numpad: boolean }) {
+export const PortraitPanel = memo(function PortraitPanel({ s, numpad }: { s: PlayScreenState; numpad: boolean }) {
   const stream = s.stream;
   return (
     <div className="ko-play-panel">
-      <_Segment choice={numpad} onChange={s.setNumpad} />
+      <Segment choice={numpad} onChange={s.setNumpad} />
       {numpad ? (
-        <_NumPad stream={stream} sheet={false} />
+        <NumPad stream={stream} sheet={false} />
       ) : (
         <>
           <div className="ko-softrow">
@@ -23,10 +23,10 @@ export const _PortraitPanel = memo(function _PortraitPanel({ s, numpad }: { s: _
             <GameKey stream={stream} code={KEY.rightSoft} label="R-SOFT" soft height={44} />
           </div>
           <div className="ko-padrow">
-            <_DPad stream={stream} />
+            <DPad stream={stream} />
             <div className="ko-okcol">
-              <_OkKey stream={stream} />
-              <_SmallKeys stream={stream} />
+              <OkKey stream={stream} />
+              <SmallKeys stream={stream} />
             </div>
           </div>
         </>
@@ -35,30 +35,30 @@ export const _PortraitPanel = memo(function _PortraitPanel({ s, numpad }: { s: _
   );
 });
 
-export const _ShotButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={<Camera size={20} />} tooltip="Chụp màn hình" onTap={() => void s.screenshot()} />;
+export const ShotButton = ({ s }: { s: PlayScreenState }) => <SqButton icon={<Camera size={20} />} tooltip="Chụp màn hình" onTap={() => void s.screenshot()} />;
 
-export const _SettingsButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={<SlidersHorizontal size={20} />} tooltip="Cài đặt bàn phím" onTap={s.openSettings} />;
+export const SettingsButton = ({ s }: { s: PlayScreenState }) => <SqButton icon={<SlidersHorizontal size={20} />} tooltip="Cài đặt bàn phím" onTap={s.openSettings} />;
 
-type Side = { s: _PlayScreenState; leftHanded: boolean; folded: boolean };
+type Side = { s: PlayScreenState; leftHanded: boolean; folded: boolean };
 
 /** The D-pad, or OK with the small keys, in the middle of a landscape column. */
-function LandMid({ s, pad, right }: { s: _PlayScreenState; pad: boolean; right: boolean }) {
+function LandMid({ s, pad, right }: { s: PlayScreenState; pad: boolean; right: boolean }) {
   if (pad)
     return (
       <div className="ko-land-mid ko-land-keys">
-        <_DPad stream={s.stream} />
+        <DPad stream={s.stream} />
       </div>
     );
   return (
     <div className={`ko-land-mid ko-land-keys ko-land-okcol${right ? "" : " ko-land-okcol-left"}`}>
-      <_OkKey stream={s.stream} />
-      <_SmallKeys stream={s.stream} />
+      <OkKey stream={s.stream} />
+      <SmallKeys stream={s.stream} />
     </div>
   );
 }
 
 /** Left column: the D-pad (OK for the left-handed) and L-SOFT; the keys leave while a pad plays. */
-export const _LandscapeLeft = memo(function _LandscapeLeft({ s, leftHanded, folded }: Side) {
+export const LandscapeLeft = memo(function LandscapeLeft({ s, leftHanded, folded }: Side) {
   if (folded) return null;
   return (
     <>
@@ -70,14 +70,14 @@ export const _LandscapeLeft = memo(function _LandscapeLeft({ s, leftHanded, fold
   );
 });
 
-export const _LandscapeRight = memo(function _LandscapeRight({ s, leftHanded, folded }: Side) {
+export const LandscapeRight = memo(function LandscapeRight({ s, leftHanded, folded }: Side) {
   return (
     <>
       <div className="ko-land-icons">
         <SqButton icon={<Keyboard size={20} />} tooltip="Gõ chữ" onTap={() => void s._openText(null)} />
         <SqButton icon={<Grid3x3 size={20} />} tooltip="Bàn phím số" onTap={s._numpadSheet} />
-        <_ShotButton s={s} />
-        <_SettingsButton s={s} />
+        <ShotButton s={s} />
+        <SettingsButton s={s} />
         <SqButton icon={<Smartphone size={20} />} tooltip="Xoay dọc" onTap={() => s._rotate(false)} />
       </div>
       {!folded && (

@@ -9,14 +9,14 @@ import { useObserved } from "../../observable.ts";
 import type { GameStreamOptions } from "../../stream.ts";
 import { C, h, SqButton } from "../../theme.tsx";
 import { useToastArea } from "../../toast.tsx";
-import { _GameView } from "./game-view.tsx";
-import { _HealthPanel, useUnstable } from "./health.tsx";
+import { GameView } from "./game-view.tsx";
+import { HealthPanel, useUnstable } from "./health.tsx";
 import { RotatePhone } from "./icons.tsx";
 import { KEYBOARD } from "./keys.ts";
-import { _LandscapeLeft, _LandscapeRight, _PortraitPanel, _SettingsButton, _ShotButton } from "./panels.tsx";
+import { LandscapeLeft, LandscapeRight, PortraitPanel, SettingsButton, ShotButton } from "./panels.tsx";
 import { KEY_SCALE, PadFeel } from "./settings.ts";
-import { _PlayScreenState } from "./state.tsx";
-import { _ok, _padDimmed, _status } from "./status.ts";
+import { PlayScreenState } from "./state.tsx";
+import { playable, padDimmed, statusLine } from "./status.ts";
 import "./screen.css";
 
 /**
@@ -47,10 +47,10 @@ function useLandscape(): boolean {
 }
 
 /** The name and the status line; drawn again only when the line changes. */
-function _Title({ s }: { s: _PlayScreenState }) {
+function _Title({ s }: { s: PlayScreenState }) {
   const unstable = useUnstable(s.stream);
-  const ok = useObserved(s.stream, _ok) && !unstable;
-  const status = useObserved(s.stream, _status);
+  const ok = useObserved(s.stream, playable) && !unstable;
+  const status = useObserved(s.stream, statusLine);
   return (
     <div className="ko-play-title">
       <button type="button" className="ko-play-name" style={h(17)} title="Chuyển tab" onClick={() => void s.openSwitcher()}>
@@ -71,27 +71,27 @@ function _Title({ s }: { s: _PlayScreenState }) {
   );
 }
 
-const BackButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={<ArrowLeft size={20} />} tooltip="Quay lại" onTap={s.leave} />;
+const BackButton = ({ s }: { s: PlayScreenState }) => <SqButton icon={<ArrowLeft size={20} />} tooltip="Quay lại" onTap={s.leave} />;
 
 
-function _portrait(s: _PlayScreenState): ReactNode {
+function _portrait(s: PlayScreenState): ReactNode {
   return (
     <div className="ko-play ko-play-portrait" data-testid="play-portrait">
       <div className="ko-play-top">
         <BackButton s={s} />
         <_Title s={s} />
         <SqButton icon={<Keyboard size={20} />} tooltip="Gõ chữ" onTap={() => void s._openText(null)} />
-        <_ShotButton s={s} />
-        <_SettingsButton s={s} />
+        <ShotButton s={s} />
+        <SettingsButton s={s} />
         <SqButton icon={<RotatePhone size={20} />} tooltip="Xoay ngang" onTap={() => s._rotate(true)} />
       </div>
       <div className="ko-play-view">{_screen(s)}</div>
-      {!s.padFolded && <_PortraitPanel s={s} numpad={s.numpadMode} />}
+      {!s.padFolded && <PortraitPanel s={s} numpad={s.numpadMode} />}
     </div>
   );
 }
 
-function _landscape(s: _PlayScreenState): ReactNode {
+function _landscape(s: PlayScreenState): ReactNode {
   return (
     <div className="ko-play ko-play-landscape" data-testid="play-landscape">
       <div className="ko-land-col">
@@ -99,21 +99,21 @@ function _landscape(s: _PlayScreenState): ReactNode {
           <BackButton s={s} />
           <_Title s={s} />
         </div>
-        <_LandscapeLeft s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
+        <LandscapeLeft s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
       </div>
       <div className="ko-play-view">{_screen(s)}</div>
       <div className="ko-land-col ko-land-col-right">
-        <_LandscapeRight s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
+        <LandscapeRight s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
       </div>
     </div>
   );
 }
 
-function _screen(s: _PlayScreenState): ReactNode {
+function _screen(s: PlayScreenState): ReactNode {
   return (
     <>
-      <_GameView stream={s.stream} sharp={s.settings.sharp} />
-      {s.healthOpen && <_HealthPanel stream={s.stream} />}
+      <GameView stream={s.stream} sharp={s.settings.sharp} />
+      {s.healthOpen && <HealthPanel stream={s.stream} />}
     </>
   );
 }
@@ -123,9 +123,9 @@ function _screen(s: _PlayScreenState): ReactNode {
  * picture builder); the app passes only the session record.
  */
 export function PlayScreen({ session, options }: { session: JsonObject; options?: GameStreamOptions }) {
-  const s = useScreenState((ctx) => new _PlayScreenState(ctx, session, options, (next) => <PlayScreen session={next} options={options} />));
+  const s = useScreenState((ctx) => new PlayScreenState(ctx, session, options, (next) => <PlayScreen session={next} options={options} />));
   // The keypad dims while the link is not live: redrawn only when that changes.
-  const dimmed = useObserved(s.stream, _padDimmed);
+  const dimmed = useObserved(s.stream, padDimmed);
   const onTop = useIsTop();
   const landscape = useLandscape();
   useToastArea("play");

@@ -30,7 +30,7 @@ function Row({ title, note, children }: { title: string; note?: string; children
   );
 }
 
-export function _SettingsSheet({ initial, onChange }: { initial: KeypadSettings; onChange: (s: KeypadSettings) => void }) {
+export function SettingsSheet({ initial, onChange }: { initial: KeypadSettings; onChange: (s: KeypadSettings) => void }) {
   const [s, setS] = useState(initial);
   const change = (patch: Partial<KeypadSettings>) => {
     const next = { ...s, ...patch };

@@ -4,11 +4,11 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../json.ts";
 import { renderApp } from "../../test/app.tsx";
 import { playSetUp, recordingStream } from "../../test/play.ts";
-import { _TextSheet } from "./sheets.tsx";
+import { TextSheet } from "./sheets.tsx";
 
 playSetUp();
 
-describe("_TextSheet", () => {
+describe("TextSheet", () => {
   it.each<[string, JsonObject | null, string, string, string]>([
     ["no request", null, "Gõ chữ vào game", "text", "text"],
     ["an empty title", { title: "" }, "Gõ chữ vào game", "text", "text"],
@@ -16,7 +16,7 @@ describe("_TextSheet", () => {
     ["a title that is not text", { title: 5, password: "yes" }, "Gõ chữ vào game", "text", "text"],
   ])("with %s: title, hidden or not, and the keyboard", (_name, box, title, type, inputMode) => {
     const { s } = recordingStream();
-    renderApp(<_TextSheet stream={s} box={box} />);
+    renderApp(<TextSheet stream={s} box={box} />);
     expect(screen.getByRole("dialog", { name: title })).toBeInTheDocument();
     const field = screen.getByPlaceholderText("Nhập chữ rồi bấm Gửi");
     expect(field).toHaveFocus();
@@ -27,7 +27,7 @@ describe("_TextSheet", () => {
 
   it("sends the text by code points and clears the field; an empty field sends nothing", async () => {
     const { s, sent } = recordingStream();
-    renderApp(<_TextSheet stream={s} box={null} />);
+    renderApp(<TextSheet stream={s} box={null} />);
     const field = screen.getByPlaceholderText("Nhập chữ rồi bấm Gửi");
     fireEvent.click(screen.getByRole("button", { name: "GỬI" }));
     fireEvent.keyDown(field, { key: "Enter" });
@@ -43,7 +43,7 @@ describe("_TextSheet", () => {
 
   it("the chips send delete and Enter and leave the field alone", () => {
     const { s, sent } = recordingStream();
-    renderApp(<_TextSheet stream={s} box={null} />);
+    renderApp(<TextSheet stream={s} box={null} />);
     const field = screen.getByPlaceholderText("Nhập chữ rồi bấm Gửi");
     fireEvent.change(field, { target: { value: "abc" } });
     fireEvent.click(screen.getByRole("button", { name: "Xoá 1 ký tự" }));

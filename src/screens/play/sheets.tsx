@@ -5,7 +5,7 @@ import { useOptionalScreen } from "../../nav.tsx";
 import { platform } from "../../platform/index.ts";
 import type { GameStream } from "../../stream.ts";
 import { GradButton, h } from "../../theme.tsx";
-import { _NumPad } from "./controls.tsx";
+import { NumPad } from "./controls.tsx";
 import "./sheets.css";
 
 /** How much of the window the on-screen keyboard covers (0 where the window shrinks instead). */
@@ -35,7 +35,7 @@ function useSwipeDown(close: () => void) {
 }
 
 /** Text for the game's text box, typed character by character. */
-export function _TextSheet({ stream, box }: { stream: GameStream; box: JsonObject | null }) {
+export function TextSheet({ stream, box }: { stream: GameStream; box: JsonObject | null }) {
   const screen = useOptionalScreen();
   const [text, setText] = useState("");
   const input = useRef<HTMLInputElement>(null);
@@ -95,12 +95,12 @@ export function _TextSheet({ stream, box }: { stream: GameStream; box: JsonObjec
   );
 }
 
-export function _NumpadSheet({ stream }: { stream: GameStream }) {
+export function NumpadSheet({ stream }: { stream: GameStream }) {
   const screen = useOptionalScreen();
   const swipe = useSwipeDown(() => screen?.nav.remove(screen.entry));
   return (
     <div className="ko-sheet ko-numsheet" role="dialog" aria-modal="true" aria-label="Bàn phím số" {...swipe}>
-      <_NumPad stream={stream} sheet />
+      <NumPad stream={stream} sheet />
     </div>
   );
 }

@@ -10,14 +10,14 @@ import type { LifecycleState } from "../../platform/types.ts";
 import { GameStream, type GameStreamOptions } from "../../stream.ts";
 import { toast } from "../../theme.tsx";
 import { GamepadPlay } from "./gamepad.ts";
-import { _KeyboardPlay, isEditable } from "./keyboard.ts";
+import { KeyboardPlay, isEditable } from "./keyboard.ts";
 import { saveScreenshot } from "./screenshot.ts";
 import { lastSettings, loadSettings, saveSettings, type KeypadSettings } from "./settings.ts";
-import { _SettingsSheet } from "./settings-sheet.tsx";
-import { _NumpadSheet, _TextSheet } from "./sheets.tsx";
-import { _TabSwitcher } from "./switcher.tsx";
+import { SettingsSheet } from "./settings-sheet.tsx";
+import { NumpadSheet, TextSheet } from "./sheets.tsx";
+import { TabSwitcher } from "./switcher.tsx";
 
-export class _PlayScreenState extends ScreenState<_PlayScreenState> {
+export class PlayScreenState extends ScreenState<PlayScreenState> {
   readonly record: JsonObject;
   numpadMode = false;
   textOpen = false;
@@ -39,7 +39,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   #gamepad: GamepadPlay | null = null;
   #stream: GameStream | null = null;
   #unlisten: (() => void) | null = null;
-  readonly keyboard = new _KeyboardPlay(() => this.stream);
+  readonly keyboard = new KeyboardPlay(() => this.stream);
 
   constructor(ctx: ScreenContext, record: JsonObject, options: GameStreamOptions = {}, reopen: ((record: JsonObject) => ReactNode) | null = null) {
     super(ctx);
@@ -137,7 +137,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   setNumpad = (numpad: boolean): void => this.set({ numpadMode: numpad });
 
   _numpadSheet = (): void => {
-    const closed = this.nav.push(<_NumpadSheet stream={this.stream} />, { kind: "sheet" });
+    const closed = this.nav.push(<NumpadSheet stream={this.stream} />, { kind: "sheet" });
     // The one sheet under which the keyboard and pads keep playing.
     const entry = this.nav.top ?? null;
     this.#numpadEntry = entry;
@@ -149,7 +149,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   _openText = async (box: JsonObject | null = null): Promise<void> => {
     this.textOpen = true;
     try {
-      await this.nav.push(<_TextSheet stream={this.stream} box={box} />, { kind: "sheet" });
+      await this.nav.push(<TextSheet stream={this.stream} box={box} />, { kind: "sheet" });
     } finally {
       this.textOpen = false;
     }
@@ -201,7 +201,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   toggleHealth = (): void => this.set({ healthOpen: !this.healthOpen });
 
   openSettings = (): void => {
-    void this.nav.push(<_SettingsSheet initial={this.settings} onChange={this.changeSettings} />, { kind: "sheet" });
+    void this.nav.push(<SettingsSheet initial={this.settings} onChange={this.changeSettings} />, { kind: "sheet" });
   };
 
   /** Applies at once, then keeps the settings for next time. */
@@ -228,7 +228,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
 
   /** The user's other running tabs; the chosen one takes this screen's place. */
   openSwitcher = async (): Promise<void> => {
-    const chosen = await this.nav.push(<_TabSwitcher currentId={str(this.record, "id")} />, { kind: "sheet" });
+    const chosen = await this.nav.push(<TabSwitcher currentId={str(this.record, "id")} />, { kind: "sheet" });
     if (!isObject(chosen) || this.#reopen === null || !this.shown || !this.nav.isTop(this.entry)) return;
     // Closing runs as usual (keys released, stream disposed), but the phone stays turned.
     this.#switching = true;

@@ -15,7 +15,7 @@ export function otherRunningTabs(reply: unknown, currentId: string): JsonObject[
 type Load = { tabs: JsonObject[] | null; error: string | null };
 
 /** Closes with the chosen tab's session record; dismissed, it gives nothing. */
-export function _TabSwitcher({ currentId }: { currentId: string }) {
+export function TabSwitcher({ currentId }: { currentId: string }) {
   const screen = useScreen();
   const [load, setLoad] = useState<Load>({ tabs: null, error: null });
   const fetchTabs = useCallback(async () => {
