@@ -40,7 +40,7 @@ export function probe(): void {
       super(url, protocols);
       this.addEventListener("message", probeArrival);
     }
-  } as typeof WebSocket;
+  };
 
   const nativeBitmap = window.createImageBitmap.bind(window) as (...a: unknown[]) => Promise<ImageBitmap>;
   // Explicit arities: a rest parameter would allocate even when quiet.
@@ -52,9 +52,9 @@ export function probe(): void {
     const i = P.nBuilds++;
     P.start[i] = performance.now();
     const probeBuilt = (bmp: ImageBitmap) => void buildOf.set(bmp, i);
-    p.then(probeBuilt);
+    void p.then(probeBuilt);
     return p;
-  } as typeof createImageBitmap;
+  };
 
   const close = ImageBitmap.prototype.close;
   ImageBitmap.prototype.close = function probeClose(this: ImageBitmap) {
@@ -98,7 +98,7 @@ export function probe(): void {
       framePending = true;
       requestAnimationFrame(probeFrame);
     }
-  } as typeof CanvasRenderingContext2D.prototype.drawImage;
+  };
 }
 
 /** The probe as an init script. */

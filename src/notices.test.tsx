@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Toaster, toast as sonner } from "sonner";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { OfflineLine, offerUpdates, UPDATE_TOAST } from "./notices.tsx";
 import type { NodePlatform } from "./platform/node.ts";
 import { setPlatform } from "./platform/index.ts";
@@ -25,6 +25,14 @@ describe("OfflineLine", () => {
     expect(screen.queryByText(OFFLINE)).toBeNull();
     act(() => platform.network.set(false));
     expect(screen.getByText(OFFLINE)).toBeInTheDocument();
+  });
+
+  it("subscribes to the network once, however often it redraws", () => {
+    const subscribe = vi.spyOn(platform.network, "subscribe");
+    const view = render(<OfflineLine />);
+    for (const online of [false, true, false]) act(() => platform.network.set(online));
+    view.rerender(<OfflineLine />);
+    expect(subscribe).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -6,9 +6,12 @@ import { platform } from "./platform/index.ts";
 
 export const UPDATE_TOAST = "ko-update";
 
+// Made once, so the line subscribes once and not again on every render.
+const subscribeNetwork = (fn: () => void) => platform().network.subscribe(fn);
+const isOnline = () => platform().network.online();
+
 export function OfflineLine() {
-  const network = platform().network;
-  const online = useSyncExternalStore((fn) => network.subscribe(fn), network.online);
+  const online = useSyncExternalStore(subscribeNetwork, isOnline);
   if (online) return null;
   return (
     <div className="ko-offline" role="status">

@@ -254,7 +254,7 @@ describe("applyFrame under fuzzing", () => {
       try {
         r = applyFrame(msg, frame, fw, fh, zlib);
       } catch (e) {
-        throw new Error(`case ${n}: applyFrame threw ${String(e)}`);
+        throw new Error(`case ${n}: applyFrame threw ${String(e)}`, { cause: e });
       }
       if (held && !guardsIntact(held)) throw new Error(`case ${n}: wrote outside the buffer`);
 
@@ -407,7 +407,7 @@ interface FakePicture {
 
 function picture(width: number, height: number): ImageBitmap {
   const p: FakePicture = { width, height, closed: false, close: () => void (p.closed = true) };
-  return p as unknown as ImageBitmap;
+  return p;
 }
 
 const isClosed = (p: ImageBitmap | null) => (p as unknown as FakePicture | null)?.closed;
@@ -704,7 +704,7 @@ describe("GameStream link", () => {
     expect(s.rttMs).toBe(10_007);
     peer.send({ type: "pong", n: 13 });
     peer.send({ type: "pong", n: 3 }); // already answered
-    await mark(s, peer, ++k);
+    await mark(s, peer, k + 1);
     expect(s.rttMs).toBe(7);
   });
 

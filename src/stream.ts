@@ -500,7 +500,7 @@ export function applyFrame(
   }
   if (payload.length < need) return null;
 
-  const buf = fresh ? new Uint8Array(W * H * 4) : frame!;
+  const buf = fresh ? new Uint8Array(W * H * 4) : frame;
   if (!empty) copyRect(payload, w, buf, W, x, y, rows, cols);
   return inside ? { frame: buf, width: W, height: H } : null;
 }

@@ -99,7 +99,7 @@ export function GradButton(props: {
       aria-busy={busy}
       aria-disabled={!reacts}
       disabled={!onTap && !busy}
-      onClick={reacts ? () => onTap!() : undefined}
+      onClick={reacts ? () => onTap() : undefined}
       style={{
         height,
         borderRadius: compact ? 14 : 16,

@@ -3,7 +3,7 @@
 export function emitter<T>() {
   const fns = new Set<(v: T) => void>();
   return {
-    subscribe(fn: (v: T) => void) {
+    subscribe: (fn: (v: T) => void) => {
       fns.add(fn);
       return () => void fns.delete(fn);
     },

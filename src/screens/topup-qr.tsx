@@ -243,7 +243,7 @@ export function TopupQrScreen({ order }: { order: JsonObject }) {
                 <p className="ko-qr-void-line">Lệnh đã huỷ — đừng chuyển khoản cho lệnh này</p>
               </div>
             ) : (
-              <_QrPicture url={s.qr} />
+              <QrPicture url={s.qr} />
             )}
             {s.qr !== "" && pending && (
               <button type="button" className="ko-text-btn ko-qr-save" disabled={s.saving} onClick={() => void s._saveQr(s.qr)}>
@@ -301,7 +301,7 @@ function _InfoRow(props: { label: string; value: string; copy?: boolean; accent?
   );
 }
 
-function _QrPicture({ url }: { url: string }) {
+function QrPicture({ url }: { url: string }) {
   const [state, setState] = useState<"loading" | "ok" | "failed">("loading");
   let content: ReactNode;
   if (url === "") {

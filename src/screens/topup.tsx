@@ -174,7 +174,7 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
 
           <CardBox>
             <Lbl text="Số tiền nạp" />
-            <_AmountField value={s.amountText} onEdit={(t) => s.edit(t)} />
+            <AmountField value={s.amountText} onEdit={(t) => s.edit(t)} />
             <div className="ko-w-muted-line" style={{ marginTop: 8 }}>
               Tối thiểu {vnd(Store.I.minTopup)}
             </div>
@@ -237,7 +237,7 @@ function useFittedText(ref: RefObject<HTMLInputElement | null>, value: string): 
   }, [fit]);
 }
 
-function _AmountField({ value, onEdit }: { value: string; onEdit: (text: string) => void }) {
+function AmountField({ value, onEdit }: { value: string; onEdit: (text: string) => void }) {
   const ref = useRef<HTMLInputElement>(null);
   // The caret always goes to the end, wherever the edit was.
   useLayoutEffect(() => {

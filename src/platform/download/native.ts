@@ -15,7 +15,9 @@ export function nativeDownload(plugin: KorvaneDownloadPlugin): DownloadPort {
     async get(url, opts) {
       const res = await plugin
         .get({ url, connectTimeout: opts.replyTimeoutMs, readTimeout: opts.replyTimeoutMs })
-        .catch((e: unknown) => Promise.reject(mapNativeHttpError(e)));
+        .catch((e: unknown) => {
+          throw mapNativeHttpError(e);
+        });
       return { status: res.status, body: base64ToBytes(res.data) };
     },
   };

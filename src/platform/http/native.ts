@@ -72,7 +72,9 @@ export function nativeHttp(http: NativeHttpPlugin): HttpPort {
               responseType: "arraybuffer",
               disableRedirects: true,
             })
-            .catch((e: unknown) => Promise.reject(mapNativeHttpError(e)));
+            .catch((e: unknown) => {
+              throw mapNativeHttpError(e);
+            });
           const bytes = replyBytes(res);
           return { status: res.status, setCookies: setCookiesOf(res.headers ?? {}), body: async () => bytes };
         },

@@ -2,7 +2,7 @@
 // settings, the health overlay and unstable link, screenshots and the quick tab switch;
 // against the loopback service, the platform's pads driven frame by frame.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Navigator } from "../../nav.tsx";
 import { renderApp } from "../../test/app.tsx";
 import { buildPicture, frameMsg, key, playSetUp, setWindow } from "../../test/play.ts";

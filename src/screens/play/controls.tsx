@@ -174,7 +174,7 @@ function usePad(stream: GameStream) {
         // A pointer the browser already let go of.
       }
       // The arm the finger landed on, even where nothing measures the pad.
-      const arm = (e.target as HTMLElement).closest?.("[data-code]") as HTMLElement | null;
+      const arm = (e.target as HTMLElement).closest?.<HTMLElement>("[data-code]");
       const code = arm ? Number(arm.dataset.code) : locate(e, e.pointerId);
       change(e.pointerId, code);
     },

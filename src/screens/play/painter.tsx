@@ -79,9 +79,11 @@ export function ScreenPainter({ stream, touch, backing }: { stream: GameStream; 
     };
   }, [stream]);
 
+  // Keyed on the size, not on the object that carries it.
+  const [bw, bh] = [backing?.w, backing?.h];
   useLayoutEffect(() => {
-    if (backing) resizeTo.current?.(backing.w, backing.h);
-  }, [backing?.w, backing?.h]);
+    if (bw !== undefined && bh !== undefined) resizeTo.current?.(bw, bh);
+  }, [bw, bh]);
 
   return <canvas ref={canvas} className="ko-gv-canvas" data-testid="game-canvas" {...touch} />;
 }

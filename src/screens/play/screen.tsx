@@ -47,7 +47,7 @@ function useLandscape(): boolean {
 }
 
 /** The name and the status line; drawn again only when the line changes. */
-function _Title({ s }: { s: PlayScreenState }) {
+function Title({ s }: { s: PlayScreenState }) {
   const unstable = useUnstable(s.stream);
   const ok = useObserved(s.stream, playable) && !unstable;
   const status = useObserved(s.stream, statusLine);
@@ -79,7 +79,7 @@ function _portrait(s: PlayScreenState): ReactNode {
     <div className="ko-play ko-play-portrait" data-testid="play-portrait">
       <div className="ko-play-top">
         <BackButton s={s} />
-        <_Title s={s} />
+        <Title s={s} />
         <SqButton icon={<Keyboard size={20} />} tooltip="Gõ chữ" onTap={() => void s._openText(null)} />
         <ShotButton s={s} />
         <SettingsButton s={s} />
@@ -97,7 +97,7 @@ function _landscape(s: PlayScreenState): ReactNode {
       <div className="ko-land-col">
         <div className="ko-land-top">
           <BackButton s={s} />
-          <_Title s={s} />
+          <Title s={s} />
         </div>
         <LandscapeLeft s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
       </div>

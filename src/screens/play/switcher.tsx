@@ -28,6 +28,7 @@ export function TabSwitcher({ currentId }: { currentId: string }) {
       setLoad({ tabs: null, error: e instanceof ApiError ? e.message : "Không tải được danh sách tab" });
     }
     // Keyed on the entry: the context around it is a new object every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- shown is read from the entry's context at the time
   }, [screen.entry, currentId]);
   useEffect(() => void fetchTabs(), [fetchTabs]);
   return (
