@@ -2,15 +2,21 @@
 // settings, the health overlay and unstable link, screenshots and the quick tab switch;
 // against the loopback service, the platform's pads driven frame by frame.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Navigator } from "../../nav.tsx";
 import { renderApp } from "../../test/app.tsx";
-import { buildPicture, frameMsg, key, playSetUp, setWindow } from "../../test/play.ts";
+import { LinkState, type GameStream } from "../../stream.ts";
+import { buildPicture, frameMsg, key, playSetUp, recordingStream, setWindow } from "../../test/play.ts";
 import { until } from "../../test/service.ts";
 import { PAD_BUTTONS } from "./gamepad.ts";
+import { useUnstable } from "./health.tsx";
 import { PlayScreen } from "./screen.tsx";
 
 const env = playSetUp();
+
+function UnstableLine({ s }: { s: GameStream }) {
+  return <p data-testid="unstable">{useUnstable(s) ? "unstable" : "steady"}</p>;
+}
 
 const RECORD = { id: "tab-a", name: "Rồng Vàng", gameId: "NinjaSchool.jar" };
 
@@ -194,19 +200,36 @@ describe("keypad settings", () => {
 });
 
 describe("the status line and the health overlay", () => {
-  it("a live link with no message for 1.5 s reads as unstable until messages flow again", async () => {
-    env.svc.answerPings = false;
-    await openPlay();
-    await waitFor(() => expect(status()).toHaveTextContent("Kết nối chập chờn"), { timeout: 3_000 });
-    expect(status().style.color).toBe("rgb(180, 83, 9)");
-    env.svc.last.send({ type: "state", live: { state: "stopped" } });
-    await waitFor(() => expect(status()).toHaveTextContent("TAB ĐANG DỪNG"));
+  // The link's clock and the line's checks on fake timers; the stream's messages by hand.
+  function unstableLine() {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
+    onTestFinished(() => void vi.useRealTimers());
+    const { s } = recordingStream();
+    s.linkState = LinkState.live;
+    const message = () => act(() => s._onMessage(JSON.stringify({ type: "pong", n: 1 })));
+    message();
+    renderApp(<UnstableLine s={s} />);
+    const after = (ms: number) => {
+      act(() => void vi.advanceTimersByTime(ms));
+      return screen.getByTestId("unstable").textContent;
+    };
+    return { message, after };
+  }
+
+  it("a live link with no message for 1.5 s reads as unstable until a message comes", () => {
+    const { message, after } = unstableLine();
+    expect(after(1_250)).toBe("steady");
+    expect(after(500)).toBe("unstable");
+    message();
+    expect(after(250)).toBe("steady");
   });
 
-  it("a still game that answers pings is not unstable", async () => {
-    await openPlay();
-    await new Promise((r) => setTimeout(r, 2_200));
-    expect(status()).toHaveTextContent("TAB ĐANG DỪNG");
+  it("a still game whose pongs come each second is never unstable", () => {
+    const { message, after } = unstableLine();
+    for (let i = 0; i < 5; i++) {
+      expect(after(1_000)).toBe("steady");
+      message();
+    }
   });
 
   it("tapping the status line shows the figures, and they follow the stream", async () => {

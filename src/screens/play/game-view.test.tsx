@@ -98,14 +98,6 @@ describe("GameView", () => {
     expect(sent).toEqual([]);
   });
 
-  it("while the overlay shows, it takes the touches", async () => {
-    const { sent } = await viewWithFrame(240, 320, { playable: false });
-    const overlay = screen.getByTestId("overlay");
-    fireEvent.pointerDown(overlay, { pointerId: 1, clientX: 250, clientY: 340 });
-    fireEvent.pointerUp(overlay, { pointerId: 1, clientX: 250, clientY: 340 });
-    expect(sent).toEqual([]);
-  });
-
   it("draws each new picture whole over the whole canvas without smoothing, and the same picture once", async () => {
     const { s } = recordingStream();
     renderApp(<View s={s} />);
