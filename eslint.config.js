@@ -37,7 +37,9 @@ const PRIVATE_EXPORTS = [
 ].map((selector) => ({ selector, message: "An exported name carries no _ prefix: that prefix says private to this file." }));
 
 export default tseslint.config(
-  { ignores: ["dist/**", "dist-android/**", "android/**", "node_modules/**", "dev-dist/**", "coverage/**", "public/**"] },
+  {
+    ignores: ["dist/**", "dist-android/**", "android/**", "dev-dist/**", "coverage/**", "public/**", ".tmp/**", "test-results/**", "playwright-report/**"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
