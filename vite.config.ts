@@ -1,3 +1,5 @@
+import { fileURLToPath } from "node:url";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
@@ -62,8 +64,29 @@ const webApp = VitePWA({
   },
 });
 
+// Each bundle holds only its own adapters: the Android build starts with the native platform
+// in place of the web one, so neither the service worker nor the browser-only adapters ship
+// in it, and no Capacitor plugin ships in the web build.
+const platformTarget = android
+  ? [{ find: /^\.\/app-web\.ts$/, replacement: fileURLToPath(new URL("./src/platform/app-android.ts", import.meta.url)) }]
+  : [];
+
+// Inside the Android shell messaging runs natively, so the plugin's browser fallback (Firebase's
+// web SDK with its service worker) would never load: left out of that build.
+const NO_WEB_FALLBACK = "\0messaging-web-fallback-left-out";
+const messagingWebFallback: Plugin = {
+  name: "korvane-messaging-web-fallback",
+  enforce: "pre",
+  resolveId(source, importer) {
+    const inPlugin = importer && /[\\/]node_modules[\\/]@capacitor-firebase[\\/]messaging[\\/]/.test(importer);
+    return android && inPlugin && /^\.\/web(\.js)?$/.test(source) ? NO_WEB_FALLBACK : null;
+  },
+  load: (id) => (id === NO_WEB_FALLBACK ? "export {};" : null),
+};
+
 export default defineConfig({
-  plugins: [react(), webApp],
+  plugins: [react(), webApp, messagingWebFallback],
+  resolve: { alias: platformTarget },
   define: {
     __KORVANE_BASE_URL__: JSON.stringify(baseUrl),
     __KORVANE_MAIL_DOMAIN__: JSON.stringify(process.env.KORVANE_MAIL_DOMAIN ?? "gmail.com"),

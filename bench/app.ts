@@ -171,7 +171,7 @@ export async function live(app: Page, bare: Page, appCtx: BrowserContext, bareCt
   const drawsAfter = await Promise.all(pages.map((p) => p.evaluate(quietProbe, false)));
 
   const figures = (i: number): PageFigures => {
-    const heap = heapOf(profiles[i].profile.head as HeapNode);
+    const heap = heapOf(profiles[i].profile.head);
     const pictures = drawsAfter[i] - drawsBefore[i];
     return {
       ...latencies(probes[i], from[i], to[i]),

@@ -42,14 +42,14 @@ async function startStandIn(): Promise<{ child: ChildProcess; base: string }> {
   });
   let out = "";
   const base = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (d) => {
+    child.stdout.on("data", (d) => {
       out += d;
       const m = /open\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
       if (m) resolve(m[1]);
     });
     child.once("exit", (code) => reject(new Error(`the stand-in exited (${code}) before it listened`)));
   });
-  child.stdout!.resume();
+  child.stdout.resume();
   return { child, base };
 }
 

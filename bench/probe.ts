@@ -53,7 +53,7 @@ export function probe(): void {
       (this as { probeTab?: number }).probeTab = m ? probeTabIndex(decodeURIComponent(m[1])) : -1;
       this.addEventListener("message", probeArrival);
     }
-  } as typeof WebSocket;
+  };
 
   const nativeBitmap = window.createImageBitmap.bind(window) as (...a: unknown[]) => Promise<ImageBitmap>;
   // Explicit arities: a rest parameter would allocate even when quiet.
@@ -65,9 +65,9 @@ export function probe(): void {
     const i = P.nBuilds++;
     P.start[i] = performance.now();
     const probeBuilt = (bmp: ImageBitmap) => void buildOf.set(bmp, i);
-    p.then(probeBuilt);
+    void p.then(probeBuilt);
     return p;
-  } as typeof createImageBitmap;
+  };
 
   const close = ImageBitmap.prototype.close;
   ImageBitmap.prototype.close = function probeClose(this: ImageBitmap) {
@@ -113,7 +113,7 @@ export function probe(): void {
       framePending = true;
       requestAnimationFrame(probeFrame);
     }
-  } as typeof CanvasRenderingContext2D.prototype.drawImage;
+  };
 }
 
 /** The probe as an init script. */

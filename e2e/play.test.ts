@@ -241,6 +241,14 @@ test("leaving the app releases a held key; the link heals by itself and with Th�
   await expect(overlay(page)).toContainText("Tab đang dừng");
   await expect(overlay(page)).toContainText("Bật tab ở danh sách để chơi tiếp.");
   await expect(status(page)).toHaveText("TAB ĐANG DỪNG");
+  // A finger on the picture lands on the overlay, never on the canvas that sends touches.
+  const landsOn = await top(page)
+    .getByTestId("game-canvas")
+    .evaluate((canvas) => {
+      const r = canvas.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest("[data-testid]")?.getAttribute("data-testid");
+    });
+  expect(landsOn).toBe("overlay");
   await shot(page, "play-stopped-portrait");
   await page.setViewportSize(LANDSCAPE);
   await expect(top(page).getByTestId("play-landscape")).toBeVisible();

@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KORVANE_DOWNLOAD, KORVANE_LOG, KORVANE_WINDOW } from "../src/platform/native-plugins.ts";
 import { C } from "../src/theme.tsx";
 import { checkSyncedBundle, webAppFiles } from "./android-bundle.ts";
 
@@ -21,6 +22,31 @@ function viteBuild(outDir: string, env: Record<string, string>) {
 
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
+/** The names the Android adapters register plugins under: Capacitor's, the community's and the app's own. */
+const PLUGIN_NAMES = [
+  "App",
+  "AppLauncher",
+  "Clipboard",
+  "Filesystem",
+  "FirebaseMessaging",
+  "Haptics",
+  "LocalNotifications",
+  "Media",
+  "ScreenOrientation",
+  KORVANE_WINDOW,
+  KORVANE_DOWNLOAD,
+  KORVANE_LOG,
+];
+
+/** Every script of a build, as one text. */
+const scripts = (dir: string) =>
+  readdirSync(join(dir, "assets"))
+    .filter((f) => f.endsWith(".js"))
+    .map((f) => readFileSync(join(dir, "assets", f), "utf8"))
+    .join("\n");
+
+const quoted = (name: string) => new RegExp(`["'\`]${name}["'\`]`);
+
 describe("the web build and the Android build", () => {
   const web = join(tmp, "web");
   const android = join(tmp, "android");
@@ -35,6 +61,26 @@ describe("the web build and the Android build", () => {
     const manifest = JSON.parse(readFileSync(join(web, "manifest.webmanifest"), "utf8"));
     expect(manifest).toMatchObject({ name: "korvane", display: "standalone", orientation: "portrait", theme_color: C.bg, background_color: C.bg });
     expect(manifest.icons.map((i: { purpose: string; sizes: string }) => `${i.purpose} ${i.sizes}`)).toEqual(["any 192x192", "any 512x512", "maskable 512x512"]);
+  });
+
+  it("the web build holds no Capacitor plugin, no bridge and no native adapter; the Android build holds them all", () => {
+    const webJs = scripts(web);
+    const androidJs = scripts(android);
+    for (const name of PLUGIN_NAMES) {
+      expect(webJs, name).not.toMatch(quoted(name));
+      expect(androidJs, name).toMatch(quoted(name));
+    }
+    for (const code of ["CapacitorHttp", "androidBridge", "OS-PLUG-FILE"]) {
+      expect(webJs, code).not.toContain(code);
+      expect(androidJs, code).toContain(code);
+    }
+  });
+
+  it("the Android build holds no service worker code, the plugins' browser fallbacks included", () => {
+    // The API itself: React's own code names the "serviceworker" kind of preload.
+    const workerApi = /\.serviceWorker\b/;
+    expect(scripts(web)).toMatch(workerApi);
+    expect(scripts(android)).not.toMatch(workerApi);
   });
 
   it("the Android build carries no service worker, no manifest and no icon of the browser's", () => {

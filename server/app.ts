@@ -81,7 +81,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
     const textBody = typeof body === "string" ? body : body.toString("utf8");
     if (textBody.trim() === "") done(null, undefined);
-    else jsonParser(req, textBody, done);
+    else void jsonParser(req, textBody, done);
   });
 
   app.register(fastifyCookie);

@@ -117,7 +117,7 @@ async function main(): Promise<void> {
   console.log(lines.join("\n"));
 
   const stop = () => {
-    server.close().then(() => process.exit(0));
+    void server.close().then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

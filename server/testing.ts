@@ -32,7 +32,7 @@ export class TestClient {
       if (m) this.cookie = m[1] === "" ? null : m[1];
     }
     const raw = await res.text();
-    let json: unknown = null;
+    let json: unknown;
     try {
       json = raw ? JSON.parse(raw) : null;
     } catch {

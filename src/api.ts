@@ -57,6 +57,7 @@ export interface ApiOptions {
 function compiledBaseUrl(): string {
   const configured = typeof __KORVANE_BASE_URL__ === "string" ? __KORVANE_BASE_URL__ : "";
   if (configured) return configured.replace(/\/+$/, "");
+  // eslint-disable-next-line no-restricted-globals -- the web build's service is the page's own origin
   return typeof location !== "undefined" ? location.origin : "http://127.0.0.1";
 }
 
@@ -345,11 +346,11 @@ export function parseIso(text: string): Date | null {
   if (!m) return null;
   const [y, mo, d, h = 0, mi = 0, s = 0] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((x) => (x === undefined ? undefined : Number(x)));
   const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  if (mo! < 1 || mo! > 12 || d! < 1 || d! > 31 || h! > 23 || mi! > 59 || s! > 59) return null;
+  if (mo! < 1 || mo! > 12 || d! < 1 || d! > 31 || h > 23 || mi > 59 || s > 59) return null;
   const zone = m[8];
   let date: Date;
   if (zone === undefined) {
-    date = new Date(y!, mo! - 1, d!, h, mi, s, ms);
+    date = new Date(y!, mo! - 1, d, h, mi, s, ms);
   } else {
     let offsetMin = 0;
     if (zone !== "Z" && zone !== "z") {
@@ -357,7 +358,7 @@ export function parseIso(text: string): Date | null {
       const digits = zone.slice(1).replace(":", "");
       offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
     }
-    date = new Date(Date.UTC(y!, mo! - 1, d!, h, mi, s, ms) - offsetMin * 60_000);
+    date = new Date(Date.UTC(y!, mo! - 1, d, h, mi, s, ms) - offsetMin * 60_000);
   }
   return Number.isNaN(date.getTime()) ? null : date;
 }

@@ -128,7 +128,7 @@ describe("the session-expired hook", () => {
 
   it("a wrong password typed while a stale session is held keeps the form and says so", async () => {
     await platform.files.write("session", "stale");
-    handler = service({ "GET /api/me": (req, res) => req.socket.destroy() });
+    handler = service({ "GET /api/me": (req) => req.socket.destroy() });
     expect(await startUp()).toBe(false); // the stale value stays held
     render(<KorvaneApp loggedIn={false} />);
     handler = service({ "POST /api/auth/login": json(401, { error: "Sai email hoặc mật khẩu" }) });

@@ -47,7 +47,7 @@ describe("Field", () => {
 
   it("takes no character past its maximum and shows no counter", () => {
     renderApp(<Harness maxLength={6} />);
-    const input = screen.getByLabelText("Mã xác nhận") as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>("Mã xác nhận");
     fireEvent.change(input, { target: { value: "1234567" } });
     expect(input.value).toBe("123456");
     expect(screen.queryByText(/6\s*\/\s*6/)).toBeNull();
@@ -62,7 +62,7 @@ describe("Field", () => {
     // With one-time-code autofill, and as digits of a set length without it (the old address's code).
     for (const props of [{ autofill: ["oneTimeCode"] }, { keyboard: "number" as const }]) {
       const view = renderApp(<Harness maxLength={6} {...props} />);
-      const input = screen.getByLabelText("Mã xác nhận") as HTMLInputElement;
+      const input = screen.getByLabelText<HTMLInputElement>("Mã xác nhận");
       await userEvent.click(input);
       await userEvent.paste(paste);
       expect(input.value).toBe(want);
@@ -77,7 +77,7 @@ describe("Field", () => {
         <Field label="Tên tab" value=" a b" onChange={() => {}} maxLength={6} />
       </>,
     );
-    const input = screen.getByLabelText("Mã xác nhận") as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>("Mã xác nhận");
     await userEvent.type(input, "12 3 4");
     expect(input.value).toBe("1234");
     expect(screen.getByLabelText("Tên tab")).toHaveAttribute("maxlength", "6");
@@ -86,7 +86,7 @@ describe("Field", () => {
 
   it("starts hidden and the eye toggles it", () => {
     renderApp(<Harness obscure />);
-    const input = screen.getByLabelText("Mã xác nhận") as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>("Mã xác nhận");
     expect(input.type).toBe("password");
     fireEvent.click(screen.getByRole("button", { name: "Hiện mật khẩu" }));
     expect(input.type).toBe("text");
@@ -145,8 +145,8 @@ describe("SqButton", () => {
 describe("toast", () => {
   it("replaces the toast still shown", async () => {
     renderApp(<div />);
-    act(() => toast("Thứ nhất"));
-    act(() => toast("Thứ hai", { error: true }));
+    act(() => void toast("Thứ nhất"));
+    act(() => void toast("Thứ hai", { error: true }));
     await waitFor(() => expect(screen.getByText("Thứ hai")).toBeInTheDocument());
     await waitFor(() => expect(screen.queryByText("Thứ nhất")).toBeNull());
   });
@@ -158,7 +158,7 @@ describe("toasts and the navigation stack", () => {
 
   it("a toast from an earlier step goes when another screen comes on top", async () => {
     const { nav } = renderApp(<div />);
-    act(() => toast("Email này đã được đăng ký", { error: true }));
+    act(() => void toast("Email này đã được đăng ký", { error: true }));
     await shownText("Email này đã được đăng ký");
     await new Promise((r) => setTimeout(r, 10)); // the next try is a later step
     act(() => nav.replaceAll(<div>Trang chủ</div>));

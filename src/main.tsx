@@ -1,6 +1,6 @@
 // Start-up: lock portrait, restore the session, install the session-expired hook, load the
 // public information, set up push, and decide between the home shell and the sign-in screen.
-import { useState, type CSSProperties } from "react";
+import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import "@fontsource/inter/400.css";
 import "@fontsource/inter/600.css";
@@ -68,7 +68,7 @@ export function KorvaneApp({ loggedIn }: { loggedIn: boolean }) {
     return n;
   });
   return (
-    <div className="ko-app" style={buildTheme() as CSSProperties}>
+    <div className="ko-app" style={buildTheme()}>
       <ErrorBoundary>
         <NavHost nav={nav} />
       </ErrorBoundary>
@@ -81,7 +81,7 @@ export function KorvaneApp({ loggedIn }: { loggedIn: boolean }) {
 /** What shows while start-up waits (for the user record, up to the reply time-out). */
 export function BootScreen() {
   return (
-    <div className="ko-app ko-boot" style={buildTheme() as CSSProperties} role="status" aria-label="Đang mở korvane">
+    <div className="ko-app ko-boot" style={buildTheme()} role="status" aria-label="Đang mở korvane">
       <img src={logo} alt="korvane" width={96} height={96} className="ko-auth-logo" />
       <Spinner size={28} stroke={3} color={C.brandFrom} />
     </div>

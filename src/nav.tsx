@@ -1,6 +1,6 @@
 // The one navigation stack: screens, dialogs and sheets are entries on it. Push gives a
 // promise of the entry's result; the back key closes the top entry first.
-import { Component, createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Component, createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Observable } from "./observable.ts";
 import { platform } from "./platform/index.ts";
 
@@ -144,13 +144,16 @@ export function useBackHandler(handler: () => boolean): void {
 /** Re-renders when the stack changes: whether this screen is on top. */
 export function useIsTop(): boolean {
   const ctx = useContext(EntryContext);
-  return useSyncExternalStore(
-    (fn) => {
-      ctx?.nav.addListener(fn);
-      return () => ctx?.nav.removeListener(fn);
+  // Made again only with another stack: a new one each render would subscribe again each render.
+  const nav = ctx?.nav;
+  const subscribe = useCallback(
+    (fn: () => void) => {
+      nav?.addListener(fn);
+      return () => nav?.removeListener(fn);
     },
-    () => (ctx ? ctx.nav.isTop(ctx.entry) : false),
+    [nav],
   );
+  return useSyncExternalStore(subscribe, () => (ctx ? ctx.nav.isTop(ctx.entry) : false));
 }
 
 /** One broken screen shows a message instead of blanking the whole app. */
@@ -178,13 +181,14 @@ export class ErrorBoundary extends Component<{ children: ReactNode; onClose?: ()
 
 /** Draws the stack: every screen stays mounted; only the top screen and what floats over it show. */
 export function NavHost({ nav }: { nav: Navigator }) {
-  useSyncExternalStore(
-    (fn) => {
+  const subscribe = useCallback(
+    (fn: () => void) => {
       nav.addListener(fn);
       return () => nav.removeListener(fn);
     },
-    () => nav.entries,
+    [nav],
   );
+  useSyncExternalStore(subscribe, () => nav.entries);
   useEffect(() => platform().back.subscribe(() => nav.back()), [nav]);
   // Escape closes what floats on top (a sheet or a dialog), as the back key would; screens stay.
   useEffect(() => {
@@ -265,12 +269,13 @@ export class ScreenState<S = unknown> extends Observable {
 export function useScreenState<S extends ScreenState<unknown>>(make: (screen: ScreenContext) => S): S {
   const screen = useScreen();
   const [state] = useState(() => make(screen));
-  useSyncExternalStore(
-    (fn) => {
+  const subscribe = useCallback(
+    (fn: () => void) => {
       state.addListener(fn);
       return () => state.removeListener(fn);
     },
-    () => state.version,
+    [state],
   );
+  useSyncExternalStore(subscribe, () => state.version);
   return state;
 }

@@ -6,10 +6,13 @@ import { platform } from "./platform/index.ts";
 
 export const UPDATE_TOAST = "ko-update";
 
+// Made once, so the line subscribes once and not again on every render.
+const subscribeNetwork = (fn: () => void) => platform().network.subscribe(fn);
+const isOnline = () => platform().network.online();
+
 /** Whether the phone has a network, as the platform tells it. */
 export function useOnline(): boolean {
-  const network = platform().network;
-  return useSyncExternalStore((fn) => network.subscribe(fn), network.online);
+  return useSyncExternalStore(subscribeNetwork, isOnline);
 }
 
 /** The line over every screen; the play screen shows it in its own status lines instead. */

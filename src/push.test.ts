@@ -6,10 +6,10 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "./api.ts";
 import { nodePlatform, type NodePlatform } from "./platform/node.ts";
-import type { PushStep } from "./platform/node-push.ts";
-import { nativeMessage } from "./platform/native-push.ts";
+import type { PushStep } from "./platform/push/node.ts";
+import { nativeMessage } from "./platform/push/native.ts";
 import { webPlatform } from "./platform/web.ts";
-import { CHANNEL, Push } from "./push.ts";
+import { CHANNEL, Push, SMALL_ICON } from "./push.ts";
 import { httpServer, reply, type HttpLoopback } from "./test/loopback.ts";
 import { startServer, type RunningServer } from "../server/main.ts";
 
@@ -45,19 +45,8 @@ describe("init", () => {
     await push.init();
     expect(push.ready).toBe(true);
     expect(platform.push.calls).toEqual(["init", "notifications", "channel", "foreground", "tokenChanges"]);
-    expect(platform.push.smallIcon).toBe("ic_notification");
-    expect(platform.push.channels).toEqual([
-      {
-        id: "vesmira",
-        name: "Thông báo VESMIRA",
-        description: "Tab dừng, slot sắp hết hạn, nạp tiền",
-        importance: "high",
-        badge: true,
-        sound: true,
-        vibration: true,
-        lights: false,
-      },
-    ]);
+    expect(platform.push.smallIcon).toBe(SMALL_ICON);
+    expect(platform.push.channels).toEqual([CHANNEL]);
     expect(platform.log.lines).toEqual([]);
   });
 

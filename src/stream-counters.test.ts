@@ -21,7 +21,7 @@ describe("StreamCounters", () => {
     const builds: (() => void)[] = [];
     const stream = new GameStream("t", new Api({ baseUrl: "http://127.0.0.1:9", platform }), {
       platform,
-      buildPicture: () => new Promise((resolve) => builds.push(() => resolve({ width: 1, height: 1, close() {} } as unknown as ImageBitmap))),
+      buildPicture: () => new Promise((resolve) => builds.push(() => resolve({ width: 1, height: 1, close() {} }))),
     });
     const msgs = [0, 1, 2, 3].map((i) => frameMsg(8, 8, i, 0, 1, 1));
     for (const m of msgs) stream._onMessage(m); // one build starts; two of the other three merge into the next

@@ -99,7 +99,7 @@ export function GradButton(props: {
       aria-busy={busy}
       aria-disabled={!reacts}
       disabled={!onTap && !busy}
-      onClick={reacts ? () => onTap!() : undefined}
+      onClick={reacts ? () => onTap() : undefined}
       style={{
         height,
         borderRadius: compact ? 14 : 16,
@@ -263,13 +263,13 @@ export interface FieldInput {
  * What a field keeps of an edit: a code field (one-time-code autofill, or digits of a set
  * length) drops blanks from whatever arrived, typed or pasted, before the length limit applies.
  */
-export function _fieldText(text: string, opts: { code: boolean; maxLength?: number | null }): string {
+export function fieldText(text: string, opts: { code: boolean; maxLength?: number | null }): string {
   const kept = opts.code ? text.replace(/\s+/g, "") : text;
   return opts.maxLength != null ? kept.slice(0, opts.maxLength) : kept;
 }
 
 /** The one-line input; a hidden one has its own eye toggle, which survives redraws. */
-export function _ObscureField(props: FieldInput) {
+export function ObscureField(props: FieldInput) {
   const { value, onChange, hint, obscure = false, keyboard = "text", autofill, onSubmit, maxLength, name } = props;
   // A code: one-time-code autofill, or digits of a set length (the old address's code has no autofill).
   const code = (autofill?.includes("oneTimeCode") ?? false) || (keyboard === "number" && maxLength != null);
@@ -291,7 +291,7 @@ export function _ObscureField(props: FieldInput) {
         // A code field cuts only after dropping blanks: the browser's own limit would cut a pasted " 123456".
         maxLength={code ? undefined : maxLength ?? undefined}
         enterKeyHint={onSubmit ? "done" : undefined}
-        onChange={(e) => onChange(_fieldText(e.target.value, { code, maxLength }))}
+        onChange={(e) => onChange(fieldText(e.target.value, { code, maxLength }))}
         onKeyDown={(e) => {
           if (e.key === "Enter" && onSubmit) {
             e.preventDefault();
@@ -320,7 +320,7 @@ export function Field(props: FieldInput & { label: string; note?: string | null 
     <label className="ko-field">
       <Lbl text={label} />
       <span style={{ height: 8, display: "block" }} />
-      <_ObscureField {...input} name={input.name ?? label} />
+      <ObscureField {...input} name={input.name ?? label} />
       {note && <span className="ko-field-note">{note}</span>}
     </label>
   );

@@ -65,6 +65,6 @@ function show(tab: string, canvas: HTMLCanvasElement): void {
 }
 
 tabs.forEach((tab, i) => {
-  const canvas = i === 0 ? first : (document.body.appendChild(document.createElement("canvas")) as HTMLCanvasElement);
+  const canvas = i === 0 ? first : document.body.appendChild(document.createElement("canvas"));
   show(tab, canvas);
 });

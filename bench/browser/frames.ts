@@ -3,7 +3,6 @@
 // Loaded by bench/chromium.ts.
 import { unzlibSync } from "fflate";
 import { browserZlib } from "../../src/platform/zlib.ts";
-import { applyFrame } from "../../src/stream.ts";
 import { copy32 } from "../copy.ts";
 import { fixture, race, shapes } from "../kit.ts";
 

@@ -239,7 +239,7 @@ export class StreamHub {
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
       try {
-        this.#onInput(viewer, data.toString());
+        this.#onInput(viewer, (data as Buffer).toString()); // ws gives text frames as one Buffer
       } catch {
         // A message we cannot use is dropped; the stream stays up.
       }

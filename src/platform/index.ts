@@ -1,15 +1,12 @@
-// Picks the platform once: native inside the Android shell, the browser otherwise. The web
-// app's updates come through the build's service-worker module, which only a page build has.
-import { Capacitor } from "@capacitor/core";
-import { nativePlatform } from "./native.ts";
+// The one platform of the app. Which adapters it is made of is decided when the bundle is
+// built: this module names the web one, and the Android build swaps it (vite.config.ts).
+import { appPlatform } from "./app-web.ts";
 import type { Platform } from "./types.ts";
-import { webPlatform } from "./web.ts";
-import { webUpdates } from "./web-updates.ts";
 
 let current: Platform | null = null;
 
 export function platform(): Platform {
-  return (current ??= Capacitor.isNativePlatform() ? nativePlatform() : { ...webPlatform(), updates: webUpdates() });
+  return (current ??= appPlatform());
 }
 
 /** Tests and tools hand in their own platform before anything asks for one. */

@@ -8,15 +8,16 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config.ts";
 import { googleServices } from "../../scripts/google-services.ts";
-import { KORVANE_DOWNLOAD, KORVANE_LOG, KORVANE_WINDOW } from "./native.ts";
+import { KORVANE_DOWNLOAD, KORVANE_LOG, KORVANE_WINDOW } from "./native-plugins.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const read = (p: string) => readFileSync(resolve(root, p), "utf8");
 
-/** Packages the adapter imports for their code (type-only imports aside), static or on first use. */
+/** Packages the adapters import for their code (type-only imports aside), static or on first use. */
 function adapterPackages(): string[] {
   const found = new Set<string>();
-  for (const file of ["src/platform/native.ts", "src/platform/native-push.ts"]) {
+  const files = readdirSync(resolve(root, "src/platform"), { recursive: true, encoding: "utf8" });
+  for (const file of files.filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts")).map((f) => `src/platform/${f}`)) {
     const src = read(file);
     const specifiers = [
       ...[...src.matchAll(/^import\s+(?!type\b)[^;]*?\bfrom\s+"([^"]+)"/gm)].map((m) => m[1]),
@@ -59,9 +60,9 @@ describe("the Android project registers every plugin the native adapter uses", (
     expect(plugins.CapacitorCookies).toMatchObject({ enabled: false, disabled: true });
   });
 
-  /** The methods of one of the adapter's own plugin interfaces, read from native.ts. */
+  /** The methods of one of the adapter's own plugin interfaces, read from native-plugins.ts. */
   const methodsOf = (iface: string) => {
-    const body = new RegExp(`export interface ${iface} \\{([\\s\\S]*?)\\n\\}`).exec(read("src/platform/native.ts"))?.[1] ?? "";
+    const body = new RegExp(`export interface ${iface} \\{([\\s\\S]*?)\\n\\}`).exec(read("src/platform/native-plugins.ts"))?.[1] ?? "";
     return [...body.matchAll(/^\s+(\w+)\(/gm)].map((m) => m[1]);
   };
 

@@ -7,7 +7,7 @@ import { request } from "node:http";
 import { describe, expect, it } from "vitest";
 import { CATALOGUE } from "../../server/games.ts";
 import { TestClient, useStandIn } from "../../server/testing.ts";
-import { nativeRequest } from "./native.ts";
+import { nativeRequest } from "./http/native.ts";
 
 const standIn = useStandIn();
 

@@ -7,7 +7,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, MSG_CONNECT, MSG_LOST, MSG_SLOW } from "../api.ts";
 import { Navigator } from "../nav.tsx";
 import { setPlatform } from "./index.ts";
-import { nativeFiles, nativePlatform, nativeRequest, replyBytes, setCookiesOf, splitSetCookie, type NativePlugins } from "./native.ts";
+import { nativeFiles } from "./files/native.ts";
+import { nativeRequest, replyBytes } from "./http/native.ts";
+import { setCookiesOf, splitSetCookie } from "./http/native-errors.ts";
+import { nativePlatform } from "./native.ts";
+import type { NativePlugins } from "./native-plugins.ts";
 import { SocketError, TimeoutError, type LifecycleState, type Platform } from "./types.ts";
 import config from "../../capacitor.config.ts";
 

@@ -1,8 +1,9 @@
 // The file picker of the browser and the WebView, and how the Android adapter hands a
 // binary body to CapacitorHttp.
 import { afterEach, describe, expect, it } from "vitest";
-import { bytesToBase64, nativeRequest } from "./native.ts";
-import { webFilePicker } from "./web.ts";
+import { bytesToBase64 } from "./base64.ts";
+import { nativeRequest } from "./http/native.ts";
+import { webFilePicker } from "./picker/web.ts";
 
 afterEach(() => document.querySelectorAll("input[type=file]").forEach((i) => i.remove()));
 

@@ -236,6 +236,29 @@ export interface PushPort {
   notifications: LocalNotificationsPort;
 }
 
+/** A game controller as the Gamepad API's standard mapping gives it. */
+export interface PadState {
+  readonly connected: boolean;
+  readonly buttons: readonly { readonly pressed: boolean }[];
+  readonly axes: readonly number[];
+}
+
+/** Game controllers: read once a frame while one is connected. */
+export interface GamepadsPort {
+  /** The pads now, a slot per pad (null where one was unplugged); may throw where the page may not read them. */
+  getGamepads(): readonly (PadState | null)[];
+  addEventListener(type: "gamepadconnected" | "gamepaddisconnected", fn: () => void): void;
+  removeEventListener(type: "gamepadconnected" | "gamepaddisconnected", fn: () => void): void;
+  requestAnimationFrame(fn: () => void): number;
+  cancelAnimationFrame(id: number): void;
+}
+
+/** The on-screen keyboard. */
+export interface KeyboardPort {
+  /** fn gets how much of the window the keyboard covers (0 where the window shrinks instead), now and on each change. */
+  subscribe(fn: (inset: number) => void): () => void;
+}
+
 export interface Platform {
   readonly kind: "web" | "native" | "node";
   http: HttpPort;
@@ -256,6 +279,9 @@ export interface Platform {
   gallery: GalleryPort;
   download: DownloadPort;
   filePicker: FilePickerPort;
+  /** Absent where the system has no game controllers. */
+  gamepads?: GamepadsPort;
+  keyboard: KeyboardPort;
   /** Absent on the web: there the app has no push. */
   push?: PushPort;
 }

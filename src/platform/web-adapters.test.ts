@@ -9,7 +9,8 @@ import { Api, MSG_CONNECT, MSG_SLOW } from "../api.ts";
 import { closeAfter, hangingConnect, httpServer, refusedUrl, reply, wsServer } from "../test/loopback.ts";
 import { nodePlatform } from "./node.ts";
 import { SocketError, TimeoutError } from "./types.ts";
-import { webHttp, webWs } from "./web.ts";
+import { webHttp } from "./http/web.ts";
+import { webWs } from "./ws/web.ts";
 
 /** An Api whose HTTP goes through the browser's adapter. */
 function webApi(baseUrl: string, opts: { connectTimeoutMs?: number; replyTimeoutMs?: number } = {}): Api {

@@ -1,8 +1,9 @@
 // The browser adapter's orientation, network and new-version ports, on a stand-in browser.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RegisterSWOptions } from "vite-plugin-pwa/types";
-import { webNetwork, webOrientation } from "./web.ts";
-import { webUpdates } from "./web-updates.ts";
+import { webNetwork } from "./network/web.ts";
+import { webOrientation } from "./orientation/web.ts";
+import { webUpdates } from "./updates/web.ts";
 
 /** A browser whose fullscreen and orientation lock behave as told, recording what was asked. */
 function browser(opts: { lock: "locks" | "refuses" | "absent"; fullscreen: boolean; landscapePage: boolean }) {

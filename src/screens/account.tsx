@@ -133,7 +133,7 @@ function _FormPage(props: { title: string; children: ReactNode; top?: ReactNode 
 
 // ---- password ----
 
-export class _ChangePasswordScreenState extends ScreenState<_ChangePasswordScreenState> {
+export class ChangePasswordScreenState extends ScreenState<ChangePasswordScreenState> {
   current = "";
   next = "";
   again = "";
@@ -164,7 +164,7 @@ export class _ChangePasswordScreenState extends ScreenState<_ChangePasswordScree
 }
 
 export function ChangePasswordScreen() {
-  const s = useScreenState((screen) => new _ChangePasswordScreenState(screen));
+  const s = useScreenState((screen) => new ChangePasswordScreenState(screen));
   return (
     <_FormPage title="Đổi mật khẩu">
       <Field
@@ -190,7 +190,7 @@ export function ChangePasswordScreen() {
 
 const MAIL_NOTE = `Chỉ nhận địa chỉ @${MAIL_DOMAIN}`;
 
-export class _ChangeEmailScreenState extends ScreenState<_ChangeEmailScreenState> {
+export class ChangeEmailScreenState extends ScreenState<ChangeEmailScreenState> {
   email = "";
   password = "";
   code = "";
@@ -246,7 +246,7 @@ export class _ChangeEmailScreenState extends ScreenState<_ChangeEmailScreenState
 }
 
 export function ChangeEmailScreen() {
-  const s = useScreenState((screen) => new _ChangeEmailScreenState(screen));
+  const s = useScreenState((screen) => new ChangeEmailScreenState(screen));
   useObservable(Store.I);
   const top = (
     <CardBox padding="14px 18px">
@@ -324,7 +324,7 @@ export function isPhone(name: string): boolean {
   return PHONE.test(name);
 }
 
-export class _DevicesScreenState extends ScreenState<_DevicesScreenState> {
+export class DevicesScreenState extends ScreenState<DevicesScreenState> {
   /** Absent until the first successful load. */
   devices: JsonObject[] | null = null;
   /** Why the first load failed; shown under the spinner until a load succeeds. */
@@ -362,7 +362,7 @@ export class _DevicesScreenState extends ScreenState<_DevicesScreenState> {
 }
 
 export function DevicesScreen() {
-  const s = useScreenState((screen) => new _DevicesScreenState(screen));
+  const s = useScreenState((screen) => new DevicesScreenState(screen));
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -452,7 +452,7 @@ export const NOTIFY_ROWS: { key: string; title: string; text: () => string }[] =
   { key: "promo", title: "Khuyến mãi", text: () => `Tin ưu đãi từ ${webDomain()}` },
 ];
 
-export class _NotifyScreenState extends ScreenState<_NotifyScreenState> {
+export class NotifyScreenState extends ScreenState<NotifyScreenState> {
   /** The key whose change is being saved; null when none is. */
   saving: string | null = null;
 
@@ -473,7 +473,7 @@ export class _NotifyScreenState extends ScreenState<_NotifyScreenState> {
 }
 
 export function NotifyScreen() {
-  const s = useScreenState((screen) => new _NotifyScreenState(screen));
+  const s = useScreenState((screen) => new NotifyScreenState(screen));
   useObservable(Store.I);
   const notify = obj(Store.I.me?.notify);
   return (

@@ -13,7 +13,7 @@ import logo from "../../assets/img/logo.png";
 
 
 /** Makes the user the signed-in user and replaces the whole stack with the home shell. */
-export function _enterApp(user: JsonObject): void {
+export function enterApp(user: JsonObject): void {
   Store.I.setMe(user);
   void Push.I.register();
   navKey.current?.replaceAll(<HomeShell />);
@@ -21,7 +21,7 @@ export function _enterApp(user: JsonObject): void {
 
 // ---- sign-in ----
 
-export class _LoginScreenState extends ScreenState<_LoginScreenState> {
+export class LoginScreenState extends ScreenState<LoginScreenState> {
   email = "";
   password = "";
   busy = false;
@@ -36,14 +36,14 @@ export class _LoginScreenState extends ScreenState<_LoginScreenState> {
     await busyAction(
       this,
       () => Api.I.post("/api/auth/login", { email, password: this.password }).then(record),
-      (user) => _enterApp(user),
+      (user) => enterApp(user),
       (err) => (err.status === 401 ? "Sai email hoặc mật khẩu" : err.message),
     );
   }
 }
 
 export function LoginScreen() {
-  const s = useScreenState((screen) => new _LoginScreenState(screen));
+  const s = useScreenState((screen) => new LoginScreenState(screen));
   const screen = useScreen();
   return (
     <div className="ko-screen ko-auth">
@@ -94,7 +94,7 @@ export function LoginScreen() {
 
 // ---- registration ----
 
-export class _RegisterScreenState extends ScreenState<_RegisterScreenState> {
+export class RegisterScreenState extends ScreenState<RegisterScreenState> {
   name = "";
   email = "";
   phone = "";
@@ -118,7 +118,7 @@ export class _RegisterScreenState extends ScreenState<_RegisterScreenState> {
           password: this.password,
           agree: true,
         }).then(record),
-      (user) => _enterApp(user),
+      (user) => enterApp(user),
     );
   }
 }
@@ -128,7 +128,7 @@ function BackSquare({ screen }: { screen: ScreenContext }) {
 }
 
 export function RegisterScreen() {
-  const s = useScreenState((screen) => new _RegisterScreenState(screen));
+  const s = useScreenState((screen) => new RegisterScreenState(screen));
   const screen = useScreen();
   return (
     <div className="ko-screen ko-auth">
@@ -173,7 +173,7 @@ export function RegisterScreen() {
 
 // ---- password recovery ----
 
-export class _ForgotScreenState extends ScreenState<_ForgotScreenState> {
+export class ForgotScreenState extends ScreenState<ForgotScreenState> {
   email: string;
   code = "";
   password = "";
@@ -212,7 +212,7 @@ export class _ForgotScreenState extends ScreenState<_ForgotScreenState> {
 }
 
 export function ForgotScreen({ email }: { email: string }) {
-  const s = useScreenState((screen) => new _ForgotScreenState(screen, email));
+  const s = useScreenState((screen) => new ForgotScreenState(screen, email));
   const screen = useScreen();
   const step2 = s.codeSent;
   return (

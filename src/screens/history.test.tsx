@@ -130,7 +130,7 @@ describe("reopening the open order", () => {
     expect(screen.getByTestId("info-Nội dung")).toHaveTextContent("NAP2");
     act(() => nav.pop());
     await waitUntil(() => svc.hits("GET /api/billing/txns").length === 2, "the reload");
-    await waitUntil(() => screen.getAllByTestId("txn-row")[0].textContent!.includes("ĐÃ HUỶ"));
+    await waitUntil(() => screen.getAllByTestId("txn-row")[0].textContent.includes("ĐÃ HUỶ"));
     expect(screen.getAllByTestId("txn-row").map((r) => r.tagName)).toEqual(["DIV", "DIV"]);
   });
 });

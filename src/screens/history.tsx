@@ -50,7 +50,7 @@ export function rowLook(txn: JsonObject) {
   };
 }
 
-export class _HistoryScreenState extends ScreenState<_HistoryScreenState> {
+export class HistoryScreenState extends ScreenState<HistoryScreenState> {
   /** Null until the first load succeeds. */
   txns: JsonObject[] | null = null;
   /** Why the first load failed; shown under the spinner until a load succeeds. */
@@ -95,7 +95,7 @@ export class _HistoryScreenState extends ScreenState<_HistoryScreenState> {
 }
 
 export function HistoryScreen() {
-  const s = useScreenState((screen) => new _HistoryScreenState(screen));
+  const s = useScreenState((screen) => new HistoryScreenState(screen));
   useEffect(() => {
     void s._load().catch(() => {});
   }, [s]);

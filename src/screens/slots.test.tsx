@@ -9,7 +9,7 @@ import { renderApp, testPlatform } from "../test/app.tsx";
 import { held, json, service, type Service } from "../test/service.ts";
 import { answer, bodyOf, FAKE_TIMERS, heldAnswers, queryOf, settle, waitUntil } from "../test/wallet.ts";
 import { HomeShell, HomeShellState } from "./home.tsx";
-import { _slotInfo, SlotsPage } from "./slots.tsx";
+import { slotInfo, SlotsPage } from "./slots.tsx";
 
 let svc: Service;
 let shell: HomeShellState;
@@ -66,7 +66,7 @@ async function openPage(arrived: () => boolean = () => quoteBox() !== null) {
   const view = renderApp(<SlotsPage sectionKey={{ current: null }} />);
   await waitUntil(() => svc.hits("GET /api/billing/slots").length === 1, "the first load");
   await settle();
-  act(() => vi.advanceTimersByTime(200));
+  act(() => void vi.advanceTimersByTime(200));
   await waitUntil(arrived, "the first quote");
   return view;
 }
@@ -78,14 +78,14 @@ describe("the quote", () => {
     const plus = screen.getByRole("button", { name: "Thêm 1 slot" });
     for (let i = 0; i < 3; i++) {
       fireEvent.click(plus);
-      act(() => vi.advanceTimersByTime(150));
+      act(() => void vi.advanceTimersByTime(150));
     }
     await settle();
     expect(quotes()).toHaveLength(1);
-    act(() => vi.advanceTimersByTime(49));
+    act(() => void vi.advanceTimersByTime(49));
     await settle();
     expect(quotes()).toHaveLength(1);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     await waitUntil(() => quotes().length === 2, "the debounced quote");
     expect(queryOf(quotes()[1])).toEqual({ count: "4", months: "1" });
     await waitUntil(() => screen.queryByText("4 slot × 1 tháng") !== null, "the new figures");
@@ -97,7 +97,7 @@ describe("the quote", () => {
     fireEvent.click(screen.getByRole("button", { name: /6 tháng/ }));
     expect(screen.getByRole("button", { name: /6 tháng/ })).toHaveAttribute("aria-pressed", "true");
     expect(screen.getByText("1 slot × 1 tháng")).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(200));
+    act(() => void vi.advanceTimersByTime(200));
     await waitUntil(() => screen.queryByText("1 slot × 6 tháng") !== null, "the 6-month quote");
     expect(queryOf(quotes()[1])).toEqual({ count: "1", months: "6" });
     expect(screen.getByText("−60.000đ")).toBeInTheDocument();
@@ -108,10 +108,10 @@ describe("the quote", () => {
       name: "a late reply for an earlier request does not replace the newer one",
       run: async (h: ReturnType<typeof heldAnswers>) => {
         fireEvent.click(screen.getByRole("button", { name: "Thêm 1 slot" })); // 2
-        act(() => vi.advanceTimersByTime(200));
+        act(() => void vi.advanceTimersByTime(200));
         await waitUntil(() => h.count === 1);
         fireEvent.click(screen.getByRole("button", { name: "Thêm 1 slot" })); // 3
-        act(() => vi.advanceTimersByTime(200));
+        act(() => void vi.advanceTimersByTime(200));
         await waitUntil(() => h.count === 2);
         // The held answers go out in arrival order of the requests; answer the second first.
         const [first, second] = [priced(2, 1, 1_000_000), priced(3, 1, 1_000_000)];
@@ -126,7 +126,7 @@ describe("the quote", () => {
       name: "a reply for a choice no longer made is dropped",
       run: async (h: ReturnType<typeof heldAnswers>) => {
         fireEvent.click(screen.getByRole("button", { name: "Thêm 1 slot" })); // 2
-        act(() => vi.advanceTimersByTime(200));
+        act(() => void vi.advanceTimersByTime(200));
         await waitUntil(() => h.count === 1);
         fireEvent.click(screen.getByRole("button", { name: "Thêm 1 slot" })); // 3, not yet asked
         h.release(200, priced(2, 1, 1_000_000));
@@ -151,7 +151,7 @@ describe("the quote", () => {
     expect(payButton()).toBeDisabled();
     svc.on("GET /api/billing/slots/quote", quoteFor(1_000_000));
     fireEvent.click(screen.getByRole("button", { name: "Thêm 1 slot" }));
-    act(() => vi.advanceTimersByTime(200));
+    act(() => void vi.advanceTimersByTime(200));
     await waitUntil(() => quoteBox() !== null);
     expect(payButton()).toBeEnabled();
   });
@@ -210,7 +210,7 @@ describe("buying", () => {
     const post = held();
     svc.on("POST /api/billing/slots", post.route);
     fireEvent.click(screen.getByRole("button", { name: /6 tháng/ }));
-    act(() => vi.advanceTimersByTime(200));
+    act(() => void vi.advanceTimersByTime(200));
     await waitUntil(() => screen.queryByText("1 slot × 6 tháng") !== null);
     fireEvent.click(payButton());
     fireEvent.click(payButton());
@@ -271,7 +271,7 @@ describe("buying", () => {
     fireEvent.click(screen.getByRole("button", { name: "Thêm 1 slot" }));
     // Still showing the 1-slot quote: paying now would show one price and charge another.
     expect(payButton()).toBeDisabled();
-    act(() => vi.advanceTimersByTime(200));
+    act(() => void vi.advanceTimersByTime(200));
     await waitUntil(() => screen.queryByText("2 slot × 1 tháng") !== null);
     expect(payButton()).toBeEnabled();
   });
@@ -292,12 +292,12 @@ describe("the slot list", () => {
     { expires: undefined, days: 0, color: "#B91C1C" },
     { expires: "soon", days: 0, color: "#B91C1C" },
   ])("expiring $expires: $days days left", ({ expires, days, color }) => {
-    expect(_slotInfo({ id: "s1", count: 2, expires }, NOW)).toMatchObject({ daysLeft: days, color, title: "2 SLOT" });
+    expect(slotInfo({ id: "s1", count: 2, expires }, NOW)).toMatchObject({ daysLeft: days, color, title: "2 SLOT" });
   });
 
   it("names a trial and writes the expiry date alone; without a date it writes nothing", () => {
-    expect(_slotInfo({ id: "trial", count: 1, expires: at(8 * DAY) }, NOW)).toMatchObject({ title: "1 SLOT · DÙNG THỬ", expiry: "09/03/2026" });
-    expect(_slotInfo({ id: "s1", count: 1, expires: "soon" }, NOW).expiry).toBe("");
+    expect(slotInfo({ id: "trial", count: 1, expires: at(8 * DAY) }, NOW)).toMatchObject({ title: "1 SLOT · DÙNG THỬ", expiry: "09/03/2026" });
+    expect(slotInfo({ id: "s1", count: 1, expires: "soon" }, NOW).expiry).toBe("");
   });
 
   it("lists active purchases with their switches, and the trial without one", async () => {

@@ -193,7 +193,7 @@ function isValidQuote(reply: unknown, count: number, months: number): reply is J
 }
 
 /** What a slot card says: its size, its expiry and the days left, coloured by how few. */
-export function _slotInfo(slot: JsonObject, now: number): { title: string; expiry: string; daysLeft: number; color: string } {
+export function slotInfo(slot: JsonObject, now: number): { title: string; expiry: string; daysLeft: number; color: string } {
   const expires = str(slot, "expires");
   const at = parseIso(expires);
   const days = at ? Math.trunc((at.getTime() - now) / DAY_MS) : 0;
@@ -240,7 +240,7 @@ export function SlotsPage({ sectionKey }: { sectionKey: SectionKey }) {
                 <span className="ko-w-stepper-count" style={h(30)} aria-live="polite" data-testid="slot-count">
                   {s.count}
                 </span>
-                <_PlusButton enabled={s.count <= 49} onTap={() => s._setCount(s.count + 1)} />
+                <PlusButton enabled={s.count <= 49} onTap={() => s._setCount(s.count + 1)} />
               </div>
             </div>
             <div style={{ marginTop: 18 }}>
@@ -351,7 +351,7 @@ function _row({ label, value, color }: { label: string; value: string; color?: s
 
 function _SlotCard({ slot, children }: { slot: JsonObject; children?: ReactNode }) {
   // The days left are worked out when the card is drawn; every reload redraws it.
-  const info = _slotInfo(slot, Date.now());
+  const info = slotInfo(slot, Date.now());
   return (
     <CardBox padding={16} radius={18} style={{ marginTop: 10 }}>
       <div className="ko-slot-card">
@@ -368,7 +368,7 @@ function _SlotCard({ slot, children }: { slot: JsonObject; children?: ReactNode 
 }
 
 /** The stepper's plus: a gradient square, faded when the count is at its top. */
-export function _PlusButton({ enabled, onTap }: { enabled: boolean; onTap: () => void }) {
+export function PlusButton({ enabled, onTap }: { enabled: boolean; onTap: () => void }) {
   return (
     <button
       type="button"

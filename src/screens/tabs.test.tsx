@@ -290,7 +290,7 @@ describe("TabsPage", () => {
     await showTabs([rec("a", { name: "Acc cũ" })], 1);
     svc.on("PATCH /api/sessions/a", json(200, {}));
     await openMenu("Acc cũ", /Đổi tên tab/);
-    const input = (await screen.findByRole("textbox", { name: "Tên tab" })) as HTMLInputElement;
+    const input = await screen.findByRole<HTMLInputElement>("textbox", { name: "Tên tab" });
     expect(input.value).toBe("Acc cũ");
     expect(document.activeElement).toBe(input);
     fireEvent.change(input, { target: { value: "x".repeat(45) } });
@@ -462,7 +462,7 @@ describe("the 10-second reload", () => {
     const spy = vi.spyOn(Api.I, "get");
     sessions([rec("a")], 1);
     renderApp(<HomeShell />);
-    act(() => vi.advanceTimersByTime(20)); // the frame after which the rules notice shows
+    act(() => void vi.advanceTimersByTime(20)); // the frame after which the rules notice shows
     fireEvent.click(await screen.findByRole("button", { name: "TÔI ĐÃ HIỂU" }));
     await waitFor(() => expect(screen.queryByText("THÔNG BÁO QUAN TRỌNG")).toBeNull());
     const inner = HomeShell.current!;

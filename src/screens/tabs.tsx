@@ -259,7 +259,7 @@ export class TabsPageState extends ScreenState<TabsPageState> implements Refresh
   }
 
   async _showMenu(record: JsonObject): Promise<void> {
-    const choice = await showSheet<MenuChoice>(<_TabMenu record={record} />);
+    const choice = await showSheet<MenuChoice>(<TabMenu record={record} />);
     if (choice === undefined || !this.shown) return;
     if (choice === "rename") return this._rename(record);
     if (choice === "delete") return this._delete(record);
@@ -268,7 +268,7 @@ export class TabsPageState extends ScreenState<TabsPageState> implements Refresh
 
   /** The rename dialog; the typed text, or undefined when cancelled. */
   _askName(current: string): Promise<string | undefined> {
-    return this.#ctx.nav.push<string>(<_NameDialog name={current} />, { kind: "dialog" });
+    return this.#ctx.nav.push<string>(<NameDialog name={current} />, { kind: "dialog" });
   }
 
   async _rename(record: JsonObject): Promise<void> {
@@ -321,7 +321,7 @@ export function TabsPage({ sectionKey }: { sectionKey: SectionKey }) {
           {sessions === null && s.loadError === null && <CenterSpinner />}
           {s.loadError !== null && <_ErrorBox message={s.loadError} onRetry={() => void s.refresh()} />}
           {sessions !== null && sessions.length === 0 && s.quota === 0 && (
-            <_EmptyState onBuy={() => shell.go(1)} onTopup={() => shell.go(2)} />
+            <EmptyState onBuy={() => shell.go(1)} onTopup={() => shell.go(2)} />
           )}
           {sessions !== null && (sessions.length > 0 || s.quota > 0) && (
             <>
@@ -433,7 +433,7 @@ function _MenuItem(props: { icon: ReactNode; label: string; sub?: string; onTap:
 }
 
 /** The options sheet of one tab; closes with the chosen entry. */
-function _TabMenu({ record }: { record: JsonObject }) {
+function TabMenu({ record }: { record: JsonObject }) {
   const screen = useScreen();
   const pick = (choice: MenuChoice) => () => screen.close(choice);
   const desired = desiredRunning(record);
@@ -463,7 +463,7 @@ function _TabMenu({ record }: { record: JsonObject }) {
 
 const NAME_MAX = 40;
 
-function _NameDialog({ name }: { name: string }) {
+function NameDialog({ name }: { name: string }) {
   const screen = useScreen();
   const [text, setText] = useState(name);
   return (
@@ -497,7 +497,7 @@ function _NameDialog({ name }: { name: string }) {
   );
 }
 
-function _EmptyState(props: { onBuy: () => void; onTopup: () => void }) {
+function EmptyState(props: { onBuy: () => void; onTopup: () => void }) {
   const store = Store.I;
   useObservable(store);
   const steps = [`Nạp tiền vào ví (từ ${vnd(store.minTopup)})`, "Mua slot theo tháng", "Tạo tab, chọn game và vào chơi"];
@@ -555,7 +555,7 @@ function strings(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 }
 
-export class _NewTabScreenState extends ScreenState<_NewTabScreenState> {
+export class NewTabScreenState extends ScreenState<NewTabScreenState> {
   name = "";
   search = "";
   /** Game ids to choose from; null until the first successful load. */
@@ -625,7 +625,7 @@ export class _NewTabScreenState extends ScreenState<_NewTabScreenState> {
 }
 
 export function NewTabScreen({ freeSlots }: { freeSlots: number }) {
-  const s = useScreenState((screen) => new _NewTabScreenState(screen));
+  const s = useScreenState((screen) => new NewTabScreenState(screen));
   useEffect(() => {
     void s._load().catch(() => {});
   }, [s]);

@@ -34,7 +34,7 @@ export function qrPictureName(id: string): string {
   return `QR-nap-${id.replace(/[^A-Za-z0-9]/g, "")}`;
 }
 
-export class _TopupQrScreenState extends ScreenState<_TopupQrScreenState> {
+export class TopupQrScreenState extends ScreenState<TopupQrScreenState> {
   readonly qr: string;
   readonly bank: string;
   readonly account: string;
@@ -202,7 +202,7 @@ export class _TopupQrScreenState extends ScreenState<_TopupQrScreenState> {
 }
 
 export function TopupQrScreen({ order }: { order: JsonObject }) {
-  const s = useScreenState((screen) => new _TopupQrScreenState(screen, order));
+  const s = useScreenState((screen) => new TopupQrScreenState(screen, order));
   useEffect(() => {
     s.start();
     return () => s.stop();
@@ -243,7 +243,7 @@ export function TopupQrScreen({ order }: { order: JsonObject }) {
                 <p className="ko-qr-void-line">Lệnh đã huỷ — đừng chuyển khoản cho lệnh này</p>
               </div>
             ) : (
-              <_QrPicture url={s.qr} />
+              <QrPicture url={s.qr} />
             )}
             {s.qr !== "" && pending && (
               <button type="button" className="ko-text-btn ko-qr-save" disabled={s.saving} onClick={() => void s._saveQr(s.qr)}>
@@ -301,7 +301,7 @@ function _InfoRow(props: { label: string; value: string; copy?: boolean; accent?
   );
 }
 
-function _QrPicture({ url }: { url: string }) {
+function QrPicture({ url }: { url: string }) {
   const [state, setState] = useState<"loading" | "ok" | "failed">("loading");
   let content: ReactNode;
   if (url === "") {

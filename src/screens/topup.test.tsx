@@ -5,7 +5,6 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../api.ts";
 import type { JsonObject } from "../json.ts";
-import type { Navigator } from "../nav.tsx";
 import type { NodePlatform } from "../platform/node.ts";
 import { Store } from "../store.ts";
 import { renderApp, testPlatform } from "../test/app.tsx";
@@ -13,7 +12,7 @@ import { reply } from "../test/loopback.ts";
 import { held, json, service, type Service } from "../test/service.ts";
 import { bodyOf, FAKE_TIMERS, heldAnswers, settle, waitUntil } from "../test/wallet.ts";
 import { HomeShell, HomeShellState } from "./home.tsx";
-import { _ThousandsFormatter, fitFontSize, formatAmountEdit, TopupPage, TopupPageState, type EditValue } from "./topup.tsx";
+import { ThousandsFormatter, fitFontSize, formatAmountEdit, TopupPage, TopupPageState, type EditValue } from "./topup.tsx";
 import { countdownText, qrPictureName, TopupDoneScreen, TopupQrScreen } from "./topup-qr.tsx";
 
 let svc: Service;
@@ -65,7 +64,7 @@ beforeEach(async () => {
 const text = (t: string | RegExp) => screen.queryByText(t) !== null;
 const checks = () => svc.hits(TXN_PATH).length;
 const pill = () => screen.queryByText(/^\d\d:\d\d$/);
-const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const tick = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 /** The bank-transfer screen over another one, with the clock at NOW. */
 function openQr(o: JsonObject = order()) {
@@ -105,13 +104,13 @@ describe("the amount formatter", () => {
     "%s cannot be held exactly, so the field keeps what it had",
     (typed) => {
       const old = at("12.345");
-      expect(_ThousandsFormatter(old, at(typed))).toBe(old);
+      expect(ThousandsFormatter(old, at(typed))).toBe(old);
     },
   );
 
   it("typing into the field: 0, then 5 gives 5; pasted 12a3 gives 123", () => {
     renderApp(<TopupPage sectionKey={{ current: null }} />);
-    const field = screen.getByLabelText("Số tiền nạp") as HTMLInputElement;
+    const field = screen.getByLabelText<HTMLInputElement>("Số tiền nạp");
     for (const [typed, shown] of [
       ["", ""],
       ["0", "0"],
@@ -618,7 +617,7 @@ describe("the done screen", () => {
   function openDone(t: JsonObject) {
     const { nav } = renderApp(<p>Trang trước</p>);
     let closed = false;
-    act(() => void (nav as Navigator).push(<TopupDoneScreen txn={t} />).then(() => (closed = true)));
+    act(() => void (nav).push(<TopupDoneScreen txn={t} />).then(() => (closed = true)));
     return { isClosed: () => closed };
   }
 

@@ -32,12 +32,12 @@ export interface EditValue {
 const MAX_AMOUNT = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** The first formatter: keeps only the digits 0–9. */
-export function _digitsOnly(next: EditValue): EditValue {
+export function digitsOnly(next: EditValue): EditValue {
   return { text: next.text.replace(/[^0-9]/g, ""), selection: next.selection };
 }
 
 /** Groups the digits by thousands, caret at the end; digits too large to hold keep the old text. */
-export function _ThousandsFormatter(old: EditValue, next: EditValue): EditValue {
+export function ThousandsFormatter(old: EditValue, next: EditValue): EditValue {
   const digits = next.text.replace(/[^0-9]/g, "");
   if (digits === "") return { text: "", selection: null };
   const n = BigInt(digits);
@@ -48,7 +48,7 @@ export function _ThousandsFormatter(old: EditValue, next: EditValue): EditValue 
 
 /** Both formatters in their order, as the field applies them to an edit. */
 export function formatAmountEdit(old: EditValue, next: EditValue): EditValue {
-  return _ThousandsFormatter(old, _digitsOnly(next));
+  return ThousandsFormatter(old, digitsOnly(next));
 }
 
 /** The amount in a field's text: its digits as a number; 0 without digits or when too large. */
@@ -174,7 +174,7 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
 
           <CardBox>
             <Lbl text="Số tiền nạp" />
-            <_AmountField value={s.amountText} onEdit={(t) => s.edit(t)} />
+            <AmountField value={s.amountText} onEdit={(t) => s.edit(t)} />
             <div className="ko-w-muted-line" style={{ marginTop: 8 }}>
               Tối thiểu {vnd(Store.I.minTopup)}
             </div>
@@ -237,7 +237,7 @@ function useFittedText(ref: RefObject<HTMLInputElement | null>, value: string): 
   }, [fit]);
 }
 
-function _AmountField({ value, onEdit }: { value: string; onEdit: (text: string) => void }) {
+function AmountField({ value, onEdit }: { value: string; onEdit: (text: string) => void }) {
   const ref = useRef<HTMLInputElement>(null);
   // The caret always goes to the end, wherever the edit was.
   useLayoutEffect(() => {

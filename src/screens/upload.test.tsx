@@ -166,7 +166,7 @@ describe("UploadScreen: the list", () => {
   it("shows each game's name, size, use and state, and the count against the limit", async () => {
     await open({ games: GAMES, limit: 5 });
     expect(await screen.findByText("3/5")).toBeInTheDocument();
-    const line = (text: string) => screen.getByText(text) as HTMLElement;
+    const line = (text: string) => screen.getByText<HTMLElement>(text);
     expect(screen.getByText("Rồng Vàng")).toBeInTheDocument();
     expect(line("1.5 MB · 2 tab · 05/03/2024").style.color).toBe("rgb(94, 88, 128)");
     expect(line("Bị chặn: Bản ghép").style.color).toBe("rgb(185, 28, 28)");

@@ -28,7 +28,7 @@ export function gameLine(game: JsonObject): string {
   return `${megabytes(num(game, "bytes"))} MB · ${int(game, "tabs")} tab · ${fmtDate(str(game, "createdAt"), { time: false })}`;
 }
 
-export class _UploadScreenState extends ScreenState<_UploadScreenState> {
+export class UploadScreenState extends ScreenState<UploadScreenState> {
   /** The upload list reply; null until the first successful load. */
   reply: JsonObject | null = null;
   busy = false;
@@ -108,7 +108,7 @@ export class _UploadScreenState extends ScreenState<_UploadScreenState> {
 }
 
 export function UploadScreen() {
-  const s = useScreenState((screen) => new _UploadScreenState(screen));
+  const s = useScreenState((screen) => new UploadScreenState(screen));
   useEffect(() => {
     void s._load().catch(() => {});
   }, [s]);

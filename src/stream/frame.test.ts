@@ -204,7 +204,7 @@ describe("applyFrame under fuzzing", () => {
       try {
         r = applyFrame(msg, frame, fw, fh, zlib);
       } catch (e) {
-        throw new Error(`case ${n}: applyFrame threw ${String(e)}`);
+        throw new Error(`case ${n}: applyFrame threw ${String(e)}`, { cause: e });
       }
       if (held && !guardsIntact(held)) throw new Error(`case ${n}: wrote outside the buffer`);
 

@@ -120,7 +120,7 @@ export function applyFrame(
   }
   if (payload.length < need) return null;
 
-  const buf = fresh ? scratch.frame(W * H * 4) : frame!;
+  const buf = fresh ? scratch.frame(W * H * 4) : frame;
   if (!empty) copyRect(payload, w, buf, W, x, y, rows, cols, scratch);
   return inside ? { frame: buf, width: W, height: H } : null;
 }

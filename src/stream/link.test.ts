@@ -122,7 +122,7 @@ interface FakePicture {
 
 function picture(width: number, height: number): ImageBitmap {
   const p: FakePicture = { width, height, closed: false, close: () => void (p.closed = true) };
-  return p as unknown as ImageBitmap;
+  return p;
 }
 
 const isClosed = (p: ImageBitmap | null) => (p as unknown as FakePicture | null)?.closed;
@@ -424,7 +424,7 @@ describe("GameStream link", () => {
     expect(s.rttMs).toBe(10_007);
     peer.send({ type: "pong", n: 13 });
     peer.send({ type: "pong", n: 3 }); // already answered
-    await mark(s, peer, ++k);
+    await mark(s, peer, k + 1);
     expect(s.rttMs).toBe(7);
   });
 

@@ -120,7 +120,7 @@ export const env = { pictures: [], draws: [] } as unknown as PlayEnv;
 export const buildPicture: BuildPicture = async (_px, width, height) => {
   const p: FakePicture = { width, height, closed: false, close: () => void (p.closed = true) };
   env.pictures.push(p);
-  return p as unknown as ImageBitmap;
+  return p;
 };
 
 function recordingContext(canvas: HTMLCanvasElement) {

@@ -13,7 +13,7 @@ export const FAKE_TIMERS: { toFake: ("setTimeout" | "clearTimeout" | "setInterva
 
 // Toasts are added on a zero-delay timer; those are run, nothing that waits longer.
 function runDueTimers(): void {
-  if (vi.isFakeTimers()) act(() => vi.advanceTimersByTime(0));
+  if (vi.isFakeTimers()) act(() => void vi.advanceTimersByTime(0));
 }
 
 /**

@@ -3,20 +3,20 @@
 import { describe, expect, it } from "vitest";
 import type { GameStream } from "../../stream.ts";
 import { key, playSetUp, recordingStream } from "../../test/play.ts";
-import { _GroupKeys, type KeyTargets } from "./group.ts";
+import { GroupKeys, type KeyTargets } from "./group.ts";
 
 playSetUp();
 
 function three() {
   const streams = [recordingStream(), recordingStream(), recordingStream()];
   let targets: KeyTargets = { group: false, streams: [streams[0].s] };
-  const keys = new _GroupKeys(() => targets);
+  const keys = new GroupKeys(() => targets);
   const aim = (group: boolean, ...which: number[]) => void (targets = { group, streams: which.map((i) => streams[i].s) });
   const sent = () => streams.map((x) => [...x.sent]);
   return { keys, aim, sent, stream: (i: number): GameStream => streams[i].s };
 }
 
-describe("_GroupKeys", () => {
+describe("GroupKeys", () => {
   it("sends a focused press to the focused tab, and its release where it went down after the focus moved", () => {
     const { keys, aim, sent } = three();
     keys.key(0, true, "keyboard");

@@ -8,7 +8,7 @@ export type KeyTargets = { group: boolean; streams: readonly GameStream[] };
 
 type Hold = { code: number; sources: Set<InputSource>; streams: GameStream[]; as: InputSource };
 
-export class _GroupKeys {
+export class GroupKeys {
   readonly #targets: () => KeyTargets;
   /** Focus mode: one hold per source and code; group control: one per code, shared by its sources. */
   readonly #holds = new Map<string, Hold>();

@@ -8,14 +8,14 @@ import { useScreenState } from "../../nav.tsx";
 import type { GameStreamOptions } from "../../stream.ts";
 import { C, h, SqButton, Switch } from "../../theme.tsx";
 import { usePhysicalKeys } from "../play/keyboard.ts";
-import { _DPad, _OkKey, _SmallKeys, GameKey } from "../play/controls.tsx";
+import { DPad, OkKey, SmallKeys, GameKey } from "../play/controls.tsx";
 import { KEY } from "../play/keys.ts";
-import { _PortraitPanel } from "../play/panels.tsx";
+import { PortraitPanel } from "../play/panels.tsx";
 import { playLayout } from "../play/layout.ts";
 import { PlayScreen, useInnerSize } from "../play/screen.tsx";
 import { KEY_SCALE, PadFeel } from "../play/settings.ts";
-import { _GridScreenState } from "./state.tsx";
-import { _GridTile } from "./tile.tsx";
+import { GridScreenState } from "./state.tsx";
+import { GridTile } from "./tile.tsx";
 import "../play/screen.css";
 import "./grid.css";
 
@@ -35,7 +35,7 @@ function useLandscape(): boolean {
   return landscape;
 }
 
-function _TopBar({ s, landscape }: { s: _GridScreenState; landscape: boolean }) {
+function _TopBar({ s, landscape }: { s: GridScreenState; landscape: boolean }) {
   return (
     <div className="ko-grid-top">
       <SqButton icon={<ArrowLeft size={20} />} tooltip="Quay lại" onTap={s.leave} />
@@ -52,7 +52,7 @@ function _TopBar({ s, landscape }: { s: _GridScreenState; landscape: boolean }) 
   );
 }
 
-function _Tiles({ s }: { s: _GridScreenState }) {
+function _Tiles({ s }: { s: GridScreenState }) {
   return (
     <div className="ko-grid-scroll">
       {s.tiles.length === 0 ? (
@@ -60,7 +60,7 @@ function _Tiles({ s }: { s: _GridScreenState }) {
       ) : (
         <div className="ko-grid-tiles" data-testid="grid-tiles">
           {s.tiles.map((t) => (
-            <_GridTile
+            <GridTile
               key={t.id}
               tile={t}
               focused={t.id === s.focusedId}
@@ -79,7 +79,7 @@ function _Tiles({ s }: { s: _GridScreenState }) {
 
 /** Every running tab of `sessions` (the tabs list as last loaded), in its order. */
 export function GridScreen({ sessions, options = {} }: { sessions: readonly JsonObject[]; options?: GameStreamOptions }) {
-  const s = useScreenState((ctx) => new _GridScreenState(ctx, sessions, options, (record) => <PlayScreen session={record} options={options} />));
+  const s = useScreenState((ctx) => new GridScreenState(ctx, sessions, options, (record) => <PlayScreen session={record} options={options} />));
   const landscape = useLandscape();
   useEffect(() => {
     s.open();
@@ -108,7 +108,7 @@ export function GridScreen({ sessions, options = {} }: { sessions: readonly Json
         {landscape && (
           <div className="ko-land-col ko-grid-col">
             <div className="ko-land-mid">
-              <_DPad stream={s.keys} />
+              <DPad stream={s.keys} />
             </div>
             <div className="ko-land-bottom">
               <GameKey stream={s.keys} code={KEY.leftSoft} label="L-SOFT" soft width={100} height={40} />
@@ -122,15 +122,15 @@ export function GridScreen({ sessions, options = {} }: { sessions: readonly Json
         {landscape ? (
           <div className="ko-land-col ko-land-col-right ko-grid-col">
             <div className="ko-land-mid ko-land-okcol">
-              <_OkKey stream={s.keys} />
-              <_SmallKeys stream={s.keys} />
+              <OkKey stream={s.keys} />
+              <SmallKeys stream={s.keys} />
             </div>
             <div className="ko-land-bottom">
               <GameKey stream={s.keys} code={KEY.rightSoft} label="R-SOFT" soft width={100} height={40} />
             </div>
           </div>
         ) : (
-          <_PortraitPanel s={s.panel} numpad={s.numpadMode} height={l.panel} row={l.numpadRow} />
+          <PortraitPanel s={s.panel} numpad={s.numpadMode} height={l.panel} row={l.numpadRow} />
         )}
       </div>
     </PadFeel.Provider>

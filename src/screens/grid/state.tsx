@@ -9,12 +9,12 @@ import { platform } from "../../platform/index.ts";
 import type { LifecycleState } from "../../platform/types.ts";
 import { GameStream, LinkState, type GameStreamOptions } from "../../stream.ts";
 import { toast } from "../../theme.tsx";
-import { browserPads, GamepadPlay } from "../play/gamepad.ts";
-import { _KeyboardPlay, isEditable } from "../play/keyboard.ts";
+import { GamepadPlay } from "../play/gamepad.ts";
+import { KeyboardPlay, isEditable } from "../play/keyboard.ts";
 import type { PanelHost } from "../play/panels.tsx";
 import { lastSettings, loadSettings, type KeypadSettings } from "../play/settings.ts";
-import { _NumpadSheet, _TextSheet } from "../play/sheets.tsx";
-import { _GroupKeys, type KeyTargets } from "./group.ts";
+import { NumpadSheet, TextSheet } from "../play/sheets.tsx";
+import { GroupKeys, type KeyTargets } from "./group.ts";
 
 export type Tile = { readonly id: string; readonly record: JsonObject; readonly stream: GameStream };
 
@@ -24,7 +24,7 @@ const typing = (el: Element | null) => isEditable(el) && !(el instanceof HTMLInp
 
 const running = (r: JsonObject) => str(obj(r.live), "state") === "running";
 
-export class _GridScreenState extends ScreenState<_GridScreenState> {
+export class GridScreenState extends ScreenState<GridScreenState> {
   tiles: readonly Tile[] = [];
   focusedId: string | null = null;
   /** "Đồng bộ": keys go to every checked live tab. */
@@ -35,8 +35,8 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
   /** The streams are closed while the app is in the background or a tab's play screen is open. */
   suspended = false;
 
-  readonly keys = new _GroupKeys(() => this.targets());
-  readonly keyboard = new _KeyboardPlay(() => this.keys);
+  readonly keys = new GroupKeys(() => this.targets());
+  readonly keyboard = new KeyboardPlay(() => this.keys);
   /** What the keypad plays: the key router, whatever the focus. */
   readonly panel: PanelHost = { stream: this.keys, setNumpad: (numpad) => this.set({ numpadMode: numpad }) };
 
@@ -93,8 +93,8 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
     void loadSettings(platform().files).then((settings) => {
       if (JSON.stringify(settings) !== JSON.stringify(this.settings)) this.set({ settings });
     });
-    const pads = browserPads();
-    if (pads !== null) {
+    const pads = platform().gamepads;
+    if (pads) {
       this.#gamepad = new GamepadPlay(() => this.keys, pads, {
         onActive: () => {},
         onConnected: () => this.shown && toast("Đã kết nối tay cầm"),
@@ -233,7 +233,7 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
     const f = this.focused;
     if (!f || this.#textOpen) return;
     this.#textOpen = true;
-    void this.#ctx.nav.push(<_TextSheet stream={f.stream} box={f.stream.textBox} />, { kind: "sheet" }).finally(() => {
+    void this.#ctx.nav.push(<TextSheet stream={f.stream} box={f.stream.textBox} />, { kind: "sheet" }).finally(() => {
       this.#textOpen = false;
     });
   };
@@ -248,7 +248,7 @@ export class _GridScreenState extends ScreenState<_GridScreenState> {
 
   /** The number-pad sheet (landscape): the one sheet under which the keyboard and pads keep playing. */
   openNumpad = (): void => {
-    const closed = this.#ctx.nav.push(<_NumpadSheet stream={this.keys} />, { kind: "sheet" });
+    const closed = this.#ctx.nav.push(<NumpadSheet stream={this.keys} />, { kind: "sheet" });
     const entry = this.#ctx.nav.top ?? null;
     this.#numpadEntry = entry;
     void closed.then(() => {

@@ -100,7 +100,7 @@ type TileProps = {
   onOpen: (id: string) => void;
 };
 
-export const _GridTile = memo(function _GridTile({ tile, focused, checked, sharp, onFocus, onCheck, onOpen }: TileProps) {
+export const GridTile = memo(function GridTile({ tile, focused, checked, sharp, onFocus, onCheck, onOpen }: TileProps) {
   const { stream, id } = tile;
   const W = useObserved(stream, frameWidth) || DEFAULT_W;
   const H = useObserved(stream, frameHeight) || DEFAULT_H;

@@ -1,8 +1,8 @@
 // The play screen played like a console: game pads, the keyboard under sheets, keypad
 // settings, the health overlay and unstable link, screenshots and the quick tab switch;
-// against the loopback service, the pads a fake navigator.getGamepads driven frame by frame.
+// against the loopback service, the platform's pads driven frame by frame.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Navigator } from "../../nav.tsx";
 import { renderApp } from "../../test/app.tsx";
 import { buildPicture, frameMsg, key, playSetUp, setWindow } from "../../test/play.ts";
@@ -26,28 +26,25 @@ const status = () => screen.getByTestId("play-status");
 const sent = () => env.svc.last.received;
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
-/** One pad with the standard mapping, read only when a frame is run. */
+/** One pad with the standard mapping in the platform's pads, read only when a frame is run. */
 function fakePad() {
-  const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
+  const buttons = Array.from({ length: 17 }, () => ({ pressed: false }));
   const pad = { connected: true, buttons, axes: [0, 0, 0, 0] };
-  let plugged = true;
-  Object.defineProperty(navigator, "getGamepads", { value: () => [plugged ? pad : null], configurable: true });
-  const frames: FrameRequestCallback[] = [];
-  vi.spyOn(window, "requestAnimationFrame").mockImplementation((fn) => frames.push(fn));
-  vi.spyOn(window, "cancelAnimationFrame").mockImplementation(() => {});
+  const pads = env.platform.gamepads;
+  pads.slots.splice(0, pads.slots.length, pad);
   return {
     press: (i: number, on = true) => void (buttons[i].pressed = on),
     stick: (x: number, y: number) => void (pad.axes = [x, y, 0, 0]),
-    frame: () => act(() => frames.splice(0).forEach((f) => f(0))),
+    frame: () => act(() => pads.frame()),
     plug(on: boolean) {
-      plugged = on;
-      act(() => void window.dispatchEvent(new Event(on ? "gamepadconnected" : "gamepaddisconnected")));
+      pads.slots[0] = on ? pad : null;
+      act(() => pads.emit(on ? "gamepadconnected" : "gamepaddisconnected"));
     },
   };
 }
 
 afterEach(() => {
-  delete (navigator as { getGamepads?: unknown }).getGamepads;
+  env.platform.gamepads.slots.length = 0;
 });
 
 describe("game pads", () => {

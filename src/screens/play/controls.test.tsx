@@ -4,7 +4,7 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../test/app.tsx";
 import { key, playSetUp, recordingStream } from "../../test/play.ts";
-import { _DPad, _NumPad, _OkKey, _Segment, armAt, GameKey } from "./controls.tsx";
+import { DPad, NumPad, OkKey, Segment, armAt, GameKey } from "./controls.tsx";
 import { PadFeel } from "./settings.ts";
 
 const env = playSetUp();
@@ -50,10 +50,10 @@ describe("GameKey", () => {
   });
 });
 
-describe("_OkKey", () => {
+describe("OkKey", () => {
   it("sends code 7 with a light impact and shrinks while pressed", () => {
     const { s, sent } = recordingStream();
-    renderApp(<_OkKey stream={s} />);
+    renderApp(<OkKey stream={s} />);
     const ok = screen.getByRole("button", { name: "OK" });
     fireEvent.pointerDown(ok, { pointerId: 1 });
     expect(ok).toHaveClass("ko-okkey-on");
@@ -64,7 +64,7 @@ describe("_OkKey", () => {
   });
 });
 
-describe("_DPad", () => {
+describe("DPad", () => {
   it.each([
     ["▲", 0, 58, 0, "14px 14px 6px 6px"],
     ["◀", 2, 0, 58, "14px 6px 6px 14px"],
@@ -72,7 +72,7 @@ describe("_DPad", () => {
     ["▼", 1, 58, 116, "6px 6px 14px 14px"],
   ])("puts %s (code %i) at %i, %i with corners %s", (label, code, left, top, radius) => {
     const { s, sent } = recordingStream();
-    renderApp(<_DPad stream={s} />);
+    renderApp(<DPad stream={s} />);
     const k = screen.getByRole("button", { name: label });
     expect(k.style).toMatchObject({ position: "absolute", left: `${left}px`, top: `${top}px`, width: "54px", height: "54px", borderRadius: radius });
     fireEvent.pointerDown(k, { pointerId: 1 });
@@ -81,7 +81,7 @@ describe("_DPad", () => {
 
   it("has only a plain plate in the middle", () => {
     const { s } = recordingStream();
-    renderApp(<_DPad stream={s} />);
+    renderApp(<DPad stream={s} />);
     const pad = screen.getByTestId("dpad");
     expect(within(pad).getAllByRole("button")).toHaveLength(4);
     const plate = pad.querySelector(".ko-dpad-plate") as HTMLElement;
@@ -99,7 +99,7 @@ describe("the sliding pad", () => {
 
   it("a finger sliding across arms sends one release and one press per change, never leaving a key down", () => {
     const { s, sent } = recordingStream();
-    renderApp(<_DPad stream={s} />);
+    renderApp(<DPad stream={s} />);
     const pad = screen.getByTestId("dpad");
     fireEvent.pointerDown(screen.getByRole("button", { name: "▶" }), at(...RIGHT));
     fireEvent.pointerMove(pad, at(150, 90)); // still ▶
@@ -118,7 +118,7 @@ describe("the sliding pad", () => {
 
   it("two fingers hold two arms; a code is released only when its last finger leaves", () => {
     const { s, sent } = recordingStream();
-    renderApp(<_DPad stream={s} />);
+    renderApp(<DPad stream={s} />);
     const pad = screen.getByTestId("dpad");
     fireEvent.pointerDown(pad, at(...RIGHT));
     fireEvent.pointerDown(pad, { ...at(...DOWN), pointerId: 2 });
@@ -132,7 +132,7 @@ describe("the sliding pad", () => {
     const { s, sent } = recordingStream();
     const view = renderApp(
       <PadFeel.Provider value={{ haptics: false }}>
-        <_DPad stream={s} />
+        <DPad stream={s} />
       </PadFeel.Provider>,
     );
     fireEvent.pointerDown(screen.getByTestId("dpad"), at(...DOWN));
@@ -157,13 +157,13 @@ describe("the sliding pad", () => {
   });
 });
 
-describe("_NumPad", () => {
+describe("NumPad", () => {
   it.each([
     [true, "13 / 5"],
     [false, "11 / 5"],
   ])("lays out the twelve keys in phone order (sheet %s: %s wide to high)", (sheet, ratio) => {
     const { s, sent } = recordingStream();
-    renderApp(<_NumPad stream={s} sheet={sheet} />);
+    renderApp(<NumPad stream={s} sheet={sheet} />);
     const keys = within(screen.getByTestId("numpad")).getAllByRole("button");
     expect(keys.map((k) => k.getAttribute("aria-label"))).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "*", "0", "#"]);
     expect(keys.map((k) => Number(k.dataset.code))).toEqual([10, 14, 11, 15, 18, 16, 5, 17, 4, 12, 6, 13]);
@@ -174,11 +174,11 @@ describe("_NumPad", () => {
   });
 });
 
-describe("_Segment", () => {
+describe("Segment", () => {
   function Harness({ onChange }: { onChange: (v: boolean) => void }) {
     const [choice, setChoice] = useState(false);
     return (
-      <_Segment
+      <Segment
         choice={choice}
         onChange={(v) => {
           onChange(v);

@@ -94,7 +94,7 @@ export function GameKey(props: {
   );
 }
 
-export function _OkKey({ stream }: { stream: KeyTarget }) {
+export function OkKey({ stream }: { stream: KeyTarget }) {
   const { pressed, handlers } = usePress(stream, KEY.ok, "light");
   return (
     <button type="button" tabIndex={-1} aria-label="OK" className={`ko-okkey${pressed ? " ko-okkey-on" : ""}`} data-code={KEY.ok} {...handlers}>
@@ -173,7 +173,7 @@ function usePad(stream: KeyTarget) {
         // A pointer the browser already let go of.
       }
       // The arm the finger landed on, even where nothing measures the pad.
-      const arm = (e.target as HTMLElement).closest?.("[data-code]") as HTMLElement | null;
+      const arm = (e.target as HTMLElement).closest?.<HTMLElement>("[data-code]");
       const code = arm ? Number(arm.dataset.code) : locate(e, e.pointerId);
       change(e.pointerId, code);
     },
@@ -199,7 +199,7 @@ function usePad(stream: KeyTarget) {
 }
 
 /** The cross of four arms around a plain plate, on a 170 × 170 square; a finger may slide between arms. */
-export function _DPad({ stream }: { stream: KeyTarget }) {
+export function DPad({ stream }: { stream: KeyTarget }) {
   const { held, handlers, activate } = usePad(stream);
   return (
     <div className="ko-dpad" data-testid="dpad" {...handlers}>
@@ -226,7 +226,7 @@ export function _DPad({ stream }: { stream: KeyTarget }) {
  * Twelve keys in phone order; wider in the sheet than in the portrait panel. `row` gives the
  * keys' height where the screen is short (the panel's layout, the sheet turned sideways).
  */
-export function _NumPad({ stream, sheet, row }: { stream: KeyTarget; sheet: boolean; row?: number }) {
+export function NumPad({ stream, sheet, row }: { stream: KeyTarget; sheet: boolean; row?: number }) {
   const shape: CSSProperties = row ? { height: row, minHeight: 0 } : { aspectRatio: sheet ? "13 / 5" : "11 / 5" };
   return (
     <div className={`ko-numpad${sheet ? " ko-numpad-sheet" : ""}`} data-testid="numpad">
@@ -238,7 +238,7 @@ export function _NumPad({ stream, sheet, row }: { stream: KeyTarget; sheet: bool
 }
 
 /** Gamepad or number pad. */
-export function _Segment({ choice, onChange }: { choice: boolean; onChange: (numpad: boolean) => void }) {
+export function Segment({ choice, onChange }: { choice: boolean; onChange: (numpad: boolean) => void }) {
   const option = (value: boolean, label: string) => (
     <button type="button" aria-pressed={choice === value} className={`ko-seg-opt${choice === value ? " ko-seg-on" : ""}`} onClick={() => onChange(value)}>
       {label.toUpperCase()}
@@ -253,7 +253,7 @@ export function _Segment({ choice, onChange }: { choice: boolean; onChange: (num
 }
 
 /** C, * and # beside OK. */
-export function _SmallKeys({ stream }: { stream: KeyTarget }) {
+export function SmallKeys({ stream }: { stream: KeyTarget }) {
   return (
     <div className="ko-smallkeys">
       <GameKey stream={stream} code={KEY.clear} label="C" small="XOÁ" width={52} height={44} />

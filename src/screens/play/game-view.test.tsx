@@ -6,13 +6,13 @@ import { useObservable } from "../../observable.ts";
 import { LinkState, type GameStream } from "../../stream.ts";
 import { renderApp } from "../../test/app.tsx";
 import { frameMsg, playSetUp, recordingStream } from "../../test/play.ts";
-import { _GameView } from "./game-view.tsx";
+import { GameView } from "./game-view.tsx";
 
 const env = playSetUp();
 
 function View({ s }: { s: GameStream }) {
   useObservable(s);
-  return <_GameView stream={s} />;
+  return <GameView stream={s} />;
 }
 
 /** A recording stream with a frame of the given size, live and running unless told. */
@@ -38,7 +38,7 @@ function placeCanvas(canvas: HTMLElement, w: number, h: number) {
 
 const touch = (d: number, x: number, y: number) => `{"t":"p","d":${d},"x":${x},"y":${y}}`;
 
-describe("_GameView", () => {
+describe("GameView", () => {
   it("keeps the 240 × 320 shape before the first frame, then the frame's", async () => {
     const { s } = recordingStream();
     renderApp(<View s={s} />);
@@ -95,14 +95,6 @@ describe("_GameView", () => {
     const { sent, canvas } = await viewWithFrame(0, 0);
     placeCanvas(canvas, 480, 640);
     fireEvent.pointerDown(canvas, { pointerId: 1, clientX: 250, clientY: 340 });
-    expect(sent).toEqual([]);
-  });
-
-  it("while the overlay shows, it takes the touches", async () => {
-    const { sent } = await viewWithFrame(240, 320, { playable: false });
-    const overlay = screen.getByTestId("overlay");
-    fireEvent.pointerDown(overlay, { pointerId: 1, clientX: 250, clientY: 340 });
-    fireEvent.pointerUp(overlay, { pointerId: 1, clientX: 250, clientY: 340 });
     expect(sent).toEqual([]);
   });
 

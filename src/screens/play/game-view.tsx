@@ -4,8 +4,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { useObserved } from "../../observable.ts";
 import { LinkState, type GameStream } from "../../stream.ts";
 import { fitBox } from "./fit.ts";
-import { _Overlay } from "./overlay.tsx";
-import { _ScreenPainter, type TouchHandlers } from "./painter.tsx";
+import { Overlay } from "./overlay.tsx";
+import { ScreenPainter, type TouchHandlers } from "./painter.tsx";
 import "./game-view.css";
 
 const DEFAULT_W = 240;
@@ -81,7 +81,7 @@ function useSize(ref: { current: HTMLElement | null }): { w: number; h: number }
 }
 
 /** The framed game picture with its touch input and, when it cannot be played, the overlay. */
-export function _GameView({ stream, sharp = false }: { stream: GameStream; sharp?: boolean }) {
+export function GameView({ stream, sharp = false }: { stream: GameStream; sharp?: boolean }) {
   // Drawn again only when the frame's shape or what the overlay says changes; pictures go
   // straight to the painter.
   useObserved(stream, frameWidth);
@@ -106,8 +106,8 @@ export function _GameView({ stream, sharp = false }: { stream: GameStream; sharp
   return (
     <div className="ko-gv-holder" ref={holder}>
       <div className="ko-gv" data-testid="game-view" style={box}>
-        <_ScreenPainter stream={stream} touch={touch} backing={backing} />
-        {!playable && <_Overlay stream={stream} state={state} />}
+        <ScreenPainter stream={stream} touch={touch} backing={backing} />
+        {!playable && <Overlay stream={stream} state={state} />}
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
-// A game controller playing the game through the Gamepad API (Chromium and the Android
-// WebView alike): read once a frame while a pad is connected, each change sent once.
+// A game controller playing the game: read once a frame while a pad is connected, each
+// change sent once.
+import type { GamepadsPort, PadState } from "../../platform/types.ts";
 import { KEY, sendChanges, type KeyTarget } from "./keys.ts";
 
 /** Buttons of the standard mapping → game code. */
@@ -20,27 +21,10 @@ export const PAD_BUTTONS: Readonly<Record<number, number>> = {
 
 export const STICK_DEAD_ZONE = 0.5;
 
-type PadLike = Pick<Gamepad, "connected" | "buttons" | "axes">;
+type PadLike = PadState;
 
-/** Where pads come from: the browser's, unless a test hands in its own. */
-export interface PadSource {
-  getGamepads(): readonly (PadLike | null)[];
-  addEventListener(type: "gamepadconnected" | "gamepaddisconnected", fn: () => void): void;
-  removeEventListener(type: "gamepadconnected" | "gamepaddisconnected", fn: () => void): void;
-  requestAnimationFrame(fn: () => void): number;
-  cancelAnimationFrame(id: number): void;
-}
-
-export function browserPads(): PadSource | null {
-  if (typeof navigator === "undefined" || typeof navigator.getGamepads !== "function") return null;
-  return {
-    getGamepads: () => navigator.getGamepads(),
-    addEventListener: (t, fn) => window.addEventListener(t, fn),
-    removeEventListener: (t, fn) => window.removeEventListener(t, fn),
-    requestAnimationFrame: (fn) => window.requestAnimationFrame(fn),
-    cancelAnimationFrame: (id) => window.cancelAnimationFrame(id),
-  };
-}
+/** Where pads come from: the platform's gamepads port. */
+export type PadSource = GamepadsPort;
 
 /** The direction of the left stick: its larger axis, past the dead zone; null when centred. */
 export function stickDirection(x: number, y: number): number | null {

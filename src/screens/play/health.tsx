@@ -68,7 +68,7 @@ function useHealth(stream: GameStream): HealthFigures {
 const one = (n: number) => (n < 10 ? n.toFixed(1) : String(Math.round(n)));
 
 /** The link's figures in a small card, placed by the screen beside or below the picture. */
-export function _HealthPanel({ stream }: { stream: GameStream }) {
+export function HealthPanel({ stream }: { stream: GameStream }) {
   const f = useHealth(stream);
   const rows: [string, string][] = [
     ["Hình/giây", one(f.picturesPerSecond)],

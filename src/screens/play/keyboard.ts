@@ -6,7 +6,7 @@ import { playKey, type KeyTarget } from "./keys.ts";
  * Physical keys held down: each sends one press and one release, whatever the auto-repeat
  * does. The stream's keeper counts the holders, so two keys of one code go down once.
  */
-export class _KeyboardPlay {
+export class KeyboardPlay {
   /** KeyboardEvent.code → game code, so a release matches its press even if Shift changed. */
   readonly #held = new Map<string, number>();
   readonly #stream: () => KeyTarget;
@@ -50,7 +50,7 @@ export function isEditable(el: Element | null): boolean {
 
 /** A screen the physical keyboard plays: its held keys, and whether a key event goes to the game. */
 export interface KeyboardHost {
-  readonly keyboard: _KeyboardPlay;
+  readonly keyboard: KeyboardPlay;
   keyboardPlays(target: EventTarget | null): boolean;
 }
 

@@ -5,11 +5,11 @@ import type { JsonObject } from "../../json.ts";
 import { LinkState } from "../../stream.ts";
 import { renderApp } from "../../test/app.tsx";
 import { playSetUp, recordingStream } from "../../test/play.ts";
-import { _Overlay } from "./overlay.tsx";
+import { Overlay } from "./overlay.tsx";
 
 playSetUp();
 
-describe("_Overlay", () => {
+describe("Overlay", () => {
   it.each<[string, LinkState, JsonObject | null, string | null, string, string, boolean]>([
     ["lost", LinkState.lost, { state: "running" }, null, "Mất kết nối", "Game vẫn chạy trên máy chủ, chỉ màn hình xem bị ngắt. Đang thử kết nối lại…", true],
     ["lost with a refused token", LinkState.lost, null, "Hết phiên, đăng nhập lại", "Mất kết nối", "Hết phiên, đăng nhập lại", true],
@@ -22,7 +22,7 @@ describe("_Overlay", () => {
     const { s } = recordingStream();
     Object.assign(s, { linkState: link, live, errorText });
     const retryNow = vi.spyOn(s, "retryNow").mockImplementation(() => {});
-    renderApp(<_Overlay stream={s} state={typeof live?.state === "string" ? live.state : null} />);
+    renderApp(<Overlay stream={s} state={typeof live?.state === "string" ? live.state : null} />);
     const o = screen.getByTestId("overlay");
     expect(o).toHaveTextContent(title);
     expect(o).toHaveTextContent(text);

@@ -6,7 +6,7 @@ import { GradButton } from "../../theme.tsx";
 import "./overlay.css";
 
 /** What stands between the player and the game, with a way to retry a lost link. */
-export function _Overlay({ stream, state }: { stream: GameStream; state: string | null }) {
+export function Overlay({ stream, state }: { stream: GameStream; state: string | null }) {
   let icon: ReactNode;
   let title: string;
   let text: string;

@@ -12,7 +12,7 @@ export type TouchHandlers = {
 };
 
 /** Paints the stream's picture over the whole canvas, nearest-neighbour, once per new picture. */
-export function _ScreenPainter({ stream, touch, backing }: { stream: GameStream; touch: TouchHandlers; backing?: { w: number; h: number } }) {
+export function ScreenPainter({ stream, touch, backing }: { stream: GameStream; touch: TouchHandlers; backing?: { w: number; h: number } }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   // A backing store of a given size (the sharp scale) instead of the box's.
   const fixed = useRef(backing);
@@ -79,9 +79,11 @@ export function _ScreenPainter({ stream, touch, backing }: { stream: GameStream;
     };
   }, [stream]);
 
+  // Keyed on the size, not on the object that carries it.
+  const [bw, bh] = [backing?.w, backing?.h];
   useLayoutEffect(() => {
-    if (backing) resizeTo.current?.(backing.w, backing.h);
-  }, [backing?.w, backing?.h]);
+    if (bw !== undefined && bh !== undefined) resizeTo.current?.(bw, bh);
+  }, [bw, bh]);
 
   return <canvas ref={canvas} className="ko-gv-canvas" data-testid="game-canvas" {...touch} />;
 }

@@ -10,15 +10,15 @@ import type { GameStreamOptions } from "../../stream.ts";
 import { C, h, SqButton } from "../../theme.tsx";
 import { useOnline } from "../../notices.tsx";
 import { useToastArea } from "../../toast.tsx";
-import { _GameView } from "./game-view.tsx";
-import { _HealthPanel, useUnstable } from "./health.tsx";
+import { GameView } from "./game-view.tsx";
+import { HealthPanel, useUnstable } from "./health.tsx";
 import { RotatePhone } from "./icons.tsx";
 import { usePhysicalKeys } from "./keyboard.ts";
 import { playLayout, type PlayLayout } from "./layout.ts";
-import { _LandscapeIcons, _LandscapeLeft, _LandscapeRight, _PortraitPanel, _SettingsButton, _ShotButton, _TypeButton } from "./panels.tsx";
+import { LandscapeIcons, LandscapeLeft, LandscapeRight, PortraitPanel, SettingsButton, ShotButton, TypeButton } from "./panels.tsx";
 import { KEY_SCALE, PadFeel } from "./settings.ts";
-import { _PlayScreenState } from "./state.tsx";
-import { _ok, _padDimmed, _status } from "./status.ts";
+import { PlayScreenState } from "./state.tsx";
+import { playable, padDimmed, statusLine } from "./status.ts";
 import "./screen.css";
 
 /**
@@ -49,7 +49,7 @@ function useLandscape(): boolean {
 }
 
 /** The tab's name: a tap opens the quick switch, which the ▾ marks. */
-function _Name({ s }: { s: _PlayScreenState }) {
+function _Name({ s }: { s: PlayScreenState }) {
   return (
     <button type="button" className="ko-play-name" style={h(17)} title="Chuyển tab" onClick={() => void s.openSwitcher()}>
       <span className="ko-play-name-text">{str(s.record, "name")}</span>
@@ -61,10 +61,10 @@ function _Name({ s }: { s: _PlayScreenState }) {
 }
 
 /** The status line, and under it the offline line; drawn again only when they change. */
-function _StatusLines({ s, offline }: { s: _PlayScreenState; offline: boolean }) {
+function StatusLines({ s, offline }: { s: PlayScreenState; offline: boolean }) {
   const unstable = useUnstable(s.stream);
-  const ok = useObserved(s.stream, _ok) && !unstable;
-  const status = useObserved(s.stream, _status);
+  const ok = useObserved(s.stream, playable) && !unstable;
+  const status = useObserved(s.stream, statusLine);
   return (
     <>
       <button
@@ -87,61 +87,61 @@ function _StatusLines({ s, offline }: { s: _PlayScreenState; offline: boolean })
   );
 }
 
-const BackButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={<ArrowLeft size={20} />} tooltip="Quay lại" onTap={s.leave} />;
+const BackButton = ({ s }: { s: PlayScreenState }) => <SqButton icon={<ArrowLeft size={20} />} tooltip="Quay lại" onTap={s.leave} />;
 
-function _portrait(s: _PlayScreenState, l: PlayLayout, offline: boolean): ReactNode {
+function _portrait(s: PlayScreenState, l: PlayLayout, offline: boolean): ReactNode {
   return (
     <div className="ko-play ko-play-portrait" data-testid="play-portrait">
       <div className="ko-play-top" style={{ height: l.top }}>
         <div className="ko-play-bar">
           <BackButton s={s} />
           <_Name s={s} />
-          <_TypeButton s={s} />
-          <_ShotButton s={s} />
-          <_SettingsButton s={s} />
+          <TypeButton s={s} />
+          <ShotButton s={s} />
+          <SettingsButton s={s} />
           <SqButton icon={<RotatePhone size={20} />} tooltip="Xoay ngang" onTap={() => s._rotate(true)} />
         </div>
         <div className="ko-play-lines">
-          <_StatusLines s={s} offline={offline} />
+          <StatusLines s={s} offline={offline} />
         </div>
       </div>
       <div className="ko-play-view">
-        <_GameView stream={s.stream} sharp={s.settings.sharp} />
+        <GameView stream={s.stream} sharp={s.settings.sharp} />
       </div>
       {s.healthOpen && (
         <div className="ko-health-strip" style={{ height: l.health?.h }}>
-          <_HealthPanel stream={s.stream} />
+          <HealthPanel stream={s.stream} />
         </div>
       )}
-      {!s.padFolded && <_PortraitPanel s={s} numpad={s.numpadMode} height={l.panel} row={s.numpadMode ? l.numpadRow : 0} />}
+      {!s.padFolded && <PortraitPanel s={s} numpad={s.numpadMode} height={l.panel} row={s.numpadMode ? l.numpadRow : 0} />}
     </div>
   );
 }
 
-function _landscape(s: _PlayScreenState, l: PlayLayout, offline: boolean): ReactNode {
+function _landscape(s: PlayScreenState, l: PlayLayout, offline: boolean): ReactNode {
   return (
     <div className="ko-play ko-play-landscape" data-testid="play-landscape">
       <div className="ko-land-col" style={{ width: l.left }}>
         <div className="ko-land-top">
           <BackButton s={s} />
         </div>
-        <_LandscapeLeft s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
+        <LandscapeLeft s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
       </div>
       <div className="ko-play-view">
-        <_GameView stream={s.stream} sharp={s.settings.sharp} />
+        <GameView stream={s.stream} sharp={s.settings.sharp} />
       </div>
       <div className="ko-land-col ko-land-col-right" style={{ width: l.right }}>
-        <_LandscapeIcons s={s} />
+        <LandscapeIcons s={s} />
         <div className="ko-land-title">
           <_Name s={s} />
-          <_StatusLines s={s} offline={offline} />
+          <StatusLines s={s} offline={offline} />
         </div>
         {s.healthOpen && (
           <div className="ko-health-side" style={{ height: l.health?.h }}>
-            <_HealthPanel stream={s.stream} />
+            <HealthPanel stream={s.stream} />
           </div>
         )}
-        <_LandscapeRight s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
+        <LandscapeRight s={s} leftHanded={s.settings.leftHanded} folded={s.padFolded} />
       </div>
     </div>
   );
@@ -172,9 +172,9 @@ export function useInnerSize(ref: { current: HTMLElement | null }): { w: number;
  * picture builder); the app passes only the session record.
  */
 export function PlayScreen({ session, options }: { session: JsonObject; options?: GameStreamOptions }) {
-  const s = useScreenState((ctx) => new _PlayScreenState(ctx, session, options, (next) => <PlayScreen session={next} options={options} />));
+  const s = useScreenState((ctx) => new PlayScreenState(ctx, session, options, (next) => <PlayScreen session={next} options={options} />));
   // The keypad dims while the link is not live: redrawn only when that changes.
-  const dimmed = useObserved(s.stream, _padDimmed);
+  const dimmed = useObserved(s.stream, padDimmed);
   const onTop = useIsTop();
   const landscape = useLandscape();
   const online = useOnline();

@@ -45,7 +45,7 @@ function useMoreBelow(ref: { current: HTMLElement | null }): [boolean, () => voi
   return [more, check];
 }
 
-export function _SettingsSheet({ initial, onChange }: { initial: KeypadSettings; onChange: (s: KeypadSettings) => void }) {
+export function SettingsSheet({ initial, onChange }: { initial: KeypadSettings; onChange: (s: KeypadSettings) => void }) {
   const [s, setS] = useState(initial);
   const sheet = useRef<HTMLDivElement>(null);
   const [more, onScroll] = useMoreBelow(sheet);

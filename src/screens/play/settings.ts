@@ -41,7 +41,7 @@ export const KEY_SCALE: Readonly<Record<KeySize, number>> = { small: 0.85, norma
  * default, so an old, partial or broken file never stops the game from opening.
  */
 export function parseSettings(text: string | null): KeypadSettings {
-  let saved: unknown = null;
+  let saved: unknown;
   try {
     saved = text === null ? null : JSON.parse(text);
   } catch {
@@ -72,7 +72,7 @@ let saving: Promise<void> = Promise.resolve();
 /** The saved settings, or the defaults when there are none or the file cannot be read. */
 export async function loadSettings(files: FilesPort): Promise<KeypadSettings> {
   await saving; // a screen opened right after a change reads what that change saved
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = await files.read(SETTINGS_FILE);
   } catch {

@@ -4,11 +4,11 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../json.ts";
 import { renderApp } from "../../test/app.tsx";
 import { playSetUp, recordingStream } from "../../test/play.ts";
-import { _TextSheet } from "./sheets.tsx";
+import { TextSheet } from "./sheets.tsx";
 
 playSetUp();
 
-describe("_TextSheet", () => {
+describe("TextSheet", () => {
   it.each<[string, JsonObject | null, string, string, string, string]>([
     ["no request", null, "Gõ chữ vào game", "text", "text", "Gửi"],
     ["an empty title", { title: "" }, "Gõ chữ vào game", "text", "text", "Xong"],
@@ -16,7 +16,7 @@ describe("_TextSheet", () => {
     ["a title that is not text", { title: 5, password: "yes" }, "Gõ chữ vào game", "text", "text", "Xong"],
   ])("with %s: title, hidden or not, and the keyboard", (_name, box, title, type, inputMode, button) => {
     const { s } = recordingStream();
-    renderApp(<_TextSheet stream={s} box={box} />);
+    renderApp(<TextSheet stream={s} box={box} />);
     expect(screen.getByRole("dialog", { name: title })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: button.toUpperCase() })).toBeInTheDocument();
     const field = screen.getByPlaceholderText(`Nhập chữ rồi bấm ${button}`);
@@ -28,7 +28,7 @@ describe("_TextSheet", () => {
 
   it("sends the text by code points and clears the field; an empty field sends nothing", async () => {
     const { s, sent } = recordingStream();
-    renderApp(<_TextSheet stream={s} box={null} />);
+    renderApp(<TextSheet stream={s} box={null} />);
     const field = screen.getByPlaceholderText("Nhập chữ rồi bấm Gửi");
     fireEvent.click(screen.getByRole("button", { name: "GỬI" }));
     fireEvent.keyDown(field, { key: "Enter" });
@@ -52,7 +52,7 @@ describe("_TextSheet", () => {
     ] as const) {
       const { s, sent } = recordingStream();
       const { nav, unmount } = renderApp(<div>Màn hình</div>);
-      act(() => void nav.push(<_TextSheet stream={s} box={{ title: "Tên" }} />, { kind: "sheet" }));
+      act(() => void nav.push(<TextSheet stream={s} box={{ title: "Tên" }} />, { kind: "sheet" }));
       const field = screen.getByPlaceholderText("Nhập chữ rồi bấm Xong");
       fireEvent.change(field, { target: { value: typed } });
       submit(field);
@@ -64,7 +64,7 @@ describe("_TextSheet", () => {
 
   it("the chips send delete and Enter and leave the field alone", () => {
     const { s, sent } = recordingStream();
-    renderApp(<_TextSheet stream={s} box={null} />);
+    renderApp(<TextSheet stream={s} box={null} />);
     const field = screen.getByPlaceholderText("Nhập chữ rồi bấm Gửi");
     fireEvent.change(field, { target: { value: "abc" } });
     fireEvent.click(screen.getByRole("button", { name: "Xoá 1 ký tự" }));
@@ -77,7 +77,7 @@ describe("_TextSheet", () => {
     const { s } = recordingStream();
     const { nav } = renderApp(<div>Màn hình</div>);
     act(() => void nav.push(<div>Màn hình thứ hai</div>));
-    act(() => void nav.push(<_TextSheet stream={s} box={null} />, { kind: "sheet" }));
+    act(() => void nav.push(<TextSheet stream={s} box={null} />, { kind: "sheet" }));
     fireEvent.keyDown(screen.getByRole("textbox"), { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
     fireEvent.keyDown(document.body, { key: "Escape" });

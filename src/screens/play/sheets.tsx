@@ -1,29 +1,19 @@
 // The sheets over the game: text for the game's text box, and the number pad.
+import { platform } from "../../platform/index.ts";
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import type { JsonObject } from "../../json.ts";
 import { useOptionalScreen } from "../../nav.tsx";
 import { Observable, useObserved } from "../../observable.ts";
 import type { GameStream } from "../../stream.ts";
 import { GradButton, h } from "../../theme.tsx";
-import { _NumPad } from "./controls.tsx";
+import { NumPad } from "./controls.tsx";
 import type { KeyTarget } from "./keys.ts";
 import "./sheets.css";
 
 /** How much of the window the on-screen keyboard covers (0 where the window shrinks instead). */
 function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== "undefined" ? window.visualViewport : null;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener("resize", update);
-    vv.addEventListener("scroll", update);
-    return () => {
-      vv.removeEventListener("resize", update);
-      vv.removeEventListener("scroll", update);
-    };
-  }, []);
+  useEffect(() => platform().keyboard.subscribe(setInset), []);
   return inset;
 }
 
@@ -63,7 +53,7 @@ function useSwipeDown(close: () => void) {
  * the text and Enter into the box and closes the sheet. Without a box, "Gửi" types into
  * whatever the game has selected and the sheet stays open for more.
  */
-export function _TextSheet({ stream, box, side }: { stream: GameStream; box: JsonObject | null; side?: SideRoom }) {
+export function TextSheet({ stream, box, side }: { stream: GameStream; box: JsonObject | null; side?: SideRoom }) {
   const place = useSide(side);
   const screen = useOptionalScreen();
   const [text, setText] = useState("");
@@ -140,13 +130,13 @@ export function _TextSheet({ stream, box, side }: { stream: GameStream; box: Jso
   );
 }
 
-export function _NumpadSheet({ stream, side }: { stream: KeyTarget; side?: SideRoom }) {
+export function NumpadSheet({ stream, side }: { stream: KeyTarget; side?: SideRoom }) {
   const screen = useOptionalScreen();
   const swipe = useSwipeDown(() => screen?.nav.remove(screen.entry));
   const place = useSide(side);
   return (
     <div className={`ko-sheet ko-numsheet${place.className}`} style={place.style} role="dialog" aria-modal="true" aria-label="Bàn phím số" {...swipe}>
-      <_NumPad stream={stream} sheet row={place.className ? 44 : undefined} />
+      <NumPad stream={stream} sheet row={place.className ? 44 : undefined} />
     </div>
   );
 }

@@ -10,20 +10,20 @@ import type { LifecycleState } from "../../platform/types.ts";
 import { GameStream, type GameStreamOptions } from "../../stream.ts";
 import { holdUpdateOffer } from "../../notices.tsx";
 import { toast } from "../../theme.tsx";
-import { browserPads, GamepadPlay } from "./gamepad.ts";
-import { _KeyboardPlay, isEditable } from "./keyboard.ts";
+import { GamepadPlay } from "./gamepad.ts";
+import { KeyboardPlay, isEditable } from "./keyboard.ts";
 import { saveScreenshot } from "./screenshot.ts";
 import { lastSettings, loadSettings, saveSettings, type KeypadSettings } from "./settings.ts";
-import { _SettingsSheet } from "./settings-sheet.tsx";
-import { _NumpadSheet, _TextSheet } from "./sheets.tsx";
-import { _TabSwitcher } from "./switcher.tsx";
+import { SettingsSheet } from "./settings-sheet.tsx";
+import { NumpadSheet, TextSheet } from "./sheets.tsx";
+import { TabSwitcher } from "./switcher.tsx";
 
 /** A text box as the game describes it: the same box sent again (after a reconnect) is the same box. */
 function boxKey(box: JsonObject): string {
   return JSON.stringify(box);
 }
 
-export class _PlayScreenState extends ScreenState<_PlayScreenState> {
+export class PlayScreenState extends ScreenState<PlayScreenState> {
   readonly record: JsonObject;
   numpadMode = false;
   textOpen = false;
@@ -51,7 +51,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   #unlisten: (() => void) | null = null;
   /** The update offer waits while the game is played. */
   #releaseOffer: (() => void) | null = null;
-  readonly keyboard = new _KeyboardPlay(() => this.stream);
+  readonly keyboard = new KeyboardPlay(() => this.stream);
 
   constructor(ctx: ScreenContext, record: JsonObject, options: GameStreamOptions = {}, reopen: ((record: JsonObject) => ReactNode) | null = null) {
     super(ctx);
@@ -82,8 +82,8 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
       // The same settings as those shown need no redraw.
       if (JSON.stringify(settings) !== JSON.stringify(this.settings)) this.set({ settings });
     });
-    const pads = browserPads();
-    if (pads !== null) {
+    const pads = platform().gamepads;
+    if (pads) {
       this.#gamepad = new GamepadPlay(() => this.stream, pads, {
         onActive: () => {
           if (this.padFolded || !this.settings.hideKeysWithPad) return;
@@ -171,7 +171,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   setNumpad = (numpad: boolean): void => this.set({ numpadMode: numpad });
 
   _numpadSheet = (): void => {
-    const closed = this.nav.push(<_NumpadSheet stream={this.stream} side={this} />, { kind: "sheet" });
+    const closed = this.nav.push(<NumpadSheet stream={this.stream} side={this} />, { kind: "sheet" });
     // The one sheet under which the keyboard and pads keep playing.
     const entry = this.nav.top ?? null;
     this.#numpadEntry = entry;
@@ -188,7 +188,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
     this.textOpen = true;
     this.releaseHeld();
     try {
-      await this.nav.push(<_TextSheet stream={this.stream} box={box} side={this} />, { kind: "sheet" });
+      await this.nav.push(<TextSheet stream={this.stream} box={box} side={this} />, { kind: "sheet" });
     } finally {
       this.textOpen = false;
       if (box !== null) this.#closedBox = boxKey(box);
@@ -249,7 +249,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
 
   openSettings = (): void => {
     this.releaseHeld();
-    void this.nav.push(<_SettingsSheet initial={this.settings} onChange={this.changeSettings} />, { kind: "sheet" });
+    void this.nav.push(<SettingsSheet initial={this.settings} onChange={this.changeSettings} />, { kind: "sheet" });
   };
 
   /** Applies at once, then keeps the settings for next time. */
@@ -278,7 +278,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   /** The user's other running tabs; the chosen one takes this screen's place. */
   openSwitcher = async (): Promise<void> => {
     this.releaseHeld();
-    const chosen = await this.nav.push(<_TabSwitcher currentId={str(this.record, "id")} />, { kind: "sheet" });
+    const chosen = await this.nav.push(<TabSwitcher currentId={str(this.record, "id")} />, { kind: "sheet" });
     if (!isObject(chosen) || this.#reopen === null || !this.shown || !this.nav.isTop(this.entry)) return;
     // Closing runs as usual (keys released, stream disposed), but the phone stays turned.
     this.#switching = true;

@@ -3,11 +3,11 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../json.ts";
 import { LinkState, type GameStream } from "../../stream.ts";
 import { playSetUp, recordingStream } from "../../test/play.ts";
-import { _status } from "./status.ts";
+import { statusLine } from "./status.ts";
 
 playSetUp();
 
-describe("_status", () => {
+describe("statusLine", () => {
   it.each<[string, LinkState, JsonObject | null, number | null, string]>([
     ["connecting", LinkState.connecting, { state: "running" }, 85, "ĐANG KẾT NỐI…"],
     ["lost", LinkState.lost, { state: "running" }, 85, "ĐANG KẾT NỐI LẠI"],
@@ -23,14 +23,14 @@ describe("_status", () => {
   ])("%s", (_name, linkState, live, rttMs, text) => {
     const { s } = recordingStream();
     Object.assign(s, { linkState, live, rttMs });
-    expect(_status(s)).toBe(text);
+    expect(statusLine(s)).toBe(text);
   });
 
   it("follows every change of what it says on one stream, though it is asked for on every picture", () => {
     const { s } = recordingStream();
     Object.assign(s, { linkState: LinkState.live, live: { state: "running", stats: { gameFps: 30 } }, rttMs: 40 });
-    expect(_status(s)).toBe("● LIVE · 30 FPS · 40 MS");
-    expect(_status(s)).toBe("● LIVE · 30 FPS · 40 MS");
+    expect(statusLine(s)).toBe("● LIVE · 30 FPS · 40 MS");
+    expect(statusLine(s)).toBe("● LIVE · 30 FPS · 40 MS");
     const steps: [Partial<GameStream>, string][] = [
       [{ rttMs: 41 }, "● LIVE · 30 FPS · 41 MS"],
       [{ live: { state: "running", stats: { gameFps: 20 } } }, "● LIVE · 20 FPS · 41 MS"],
@@ -40,11 +40,11 @@ describe("_status", () => {
     ];
     for (const [change, text] of steps) {
       Object.assign(s, change);
-      expect(_status(s), JSON.stringify(change)).toBe(text);
+      expect(statusLine(s), JSON.stringify(change)).toBe(text);
     }
     // Another stream with the same figures says the same.
     const other = recordingStream().s;
     Object.assign(other, { linkState: LinkState.live, live: { state: "stopping" }, rttMs: null });
-    expect(_status(other)).toBe("ĐANG DỪNG");
+    expect(statusLine(other)).toBe("ĐANG DỪNG");
   });
 });

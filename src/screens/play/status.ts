@@ -9,7 +9,7 @@ let made = { link: "", state: "", fps: undefined as unknown, rtt: null as number
  * The status line under the tab's name. It is asked for on every notify of the stream,
  * a new picture included, so it is made again only when what it says changes.
  */
-export function _status(stream: GameStream): string {
+export function statusLine(stream: GameStream): string {
   const link = stream.linkState;
   const state = str(stream.live, "state");
   const stats = stream.live?.stats;
@@ -42,11 +42,11 @@ function line(link: LinkState, state: string, fps: unknown, rtt: number | null):
   }
 }
 
-export function _ok(stream: GameStream): boolean {
+export function playable(stream: GameStream): boolean {
   return stream.linkState === LinkState.live && str(stream.live, "state") === "running";
 }
 
 /** The keypad cannot play while the link is not live or is unstable, and is shown dimmed. */
-export function _padDimmed(stream: GameStream): boolean {
+export function padDimmed(stream: GameStream): boolean {
   return stream.linkState !== LinkState.live || stream.unstable;
 }

@@ -15,7 +15,7 @@ export function otherRunningTabs(reply: unknown, currentId: string): JsonObject[
 type Load = { tabs: JsonObject[] | null; error: string | null };
 
 /** Closes with the chosen tab's session record; dismissed, it gives nothing. */
-export function _TabSwitcher({ currentId }: { currentId: string }) {
+export function TabSwitcher({ currentId }: { currentId: string }) {
   const screen = useScreen();
   const [load, setLoad] = useState<Load>({ tabs: null, error: null });
   const fetchTabs = useCallback(async () => {
@@ -28,6 +28,7 @@ export function _TabSwitcher({ currentId }: { currentId: string }) {
       setLoad({ tabs: null, error: e instanceof ApiError ? e.message : "Không tải được danh sách tab" });
     }
     // Keyed on the entry: the context around it is a new object every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- shown is read from the entry's context at the time
   }, [screen.entry, currentId]);
   useEffect(() => void fetchTabs(), [fetchTabs]);
   return (

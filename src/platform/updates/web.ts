@@ -2,7 +2,7 @@
 // builds. A new version waits until the user asks for it: a reload under a player would end
 // the game on screen.
 import type { RegisterSWOptions } from "vite-plugin-pwa/types";
-import type { UpdatesPort } from "./types.ts";
+import type { UpdatesPort } from "../types.ts";
 
 type Register = (options: RegisterSWOptions) => (reload?: boolean) => Promise<void>;
 

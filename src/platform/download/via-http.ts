@@ -1,5 +1,5 @@
 // A plain download over an http port: no headers at all, so no service cookie either.
-import { TimeoutError, type DownloadPort, type HttpPort } from "./types.ts";
+import { TimeoutError, type DownloadPort, type HttpPort } from "../types.ts";
 
 /** `http` should be a client of its own; the wait covers opening and the reply head together. */
 export function downloadVia(http: HttpPort): DownloadPort {

@@ -1,6 +1,6 @@
 // The push port of tests: records what the app asked, shows nothing, and lets a test play
 // the push service (a token change, a foreground message) or make any step fail.
-import type { LocalNotice, NotificationChannel, PushMessage, PushPort, PushSettings } from "./types.ts";
+import type { LocalNotice, NotificationChannel, PushMessage, PushPort, PushSettings } from "../types.ts";
 
 export type PushStep = "init" | "notifications" | "channel" | "foreground" | "tokenChanges" | "permission" | "token" | "delete" | "show";
 

@@ -3,7 +3,7 @@
 // build never pulls them in; tests hand in their own loaders.
 import type { FirebaseMessagingPlugin } from "@capacitor-firebase/messaging";
 import type { LocalNotificationSchema, LocalNotificationsPlugin } from "@capacitor/local-notifications";
-import type { LocalNotificationsPort, PushMessage, PushMessagingPort, PushPort } from "./types.ts";
+import type { LocalNotificationsPort, PushMessage, PushMessagingPort, PushPort } from "../types.ts";
 
 export interface NativePushPlugins {
   messaging(): Promise<Pick<FirebaseMessagingPlugin, "isSupported" | "requestPermissions" | "getToken" | "deleteToken" | "addListener">>;

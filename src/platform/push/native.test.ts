@@ -4,11 +4,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { Api } from "../api.ts";
-import { Push } from "../push.ts";
-import { nativePush, type NativePushPlugins } from "./native-push.ts";
-import { nodePlatform } from "./node.ts";
-import type { PushSettings } from "./types.ts";
+import { Api } from "../../api.ts";
+import { Push } from "../../push.ts";
+import { nativePush, type NativePushPlugins } from "./native.ts";
+import { nodePlatform } from "../node.ts";
+import type { PushSettings } from "../types.ts";
 
 const SETTINGS: PushSettings = { apiKey: "AIza-test", appId: "1:123:android:abc", senderId: "123", projectId: "korvane-test" };
 

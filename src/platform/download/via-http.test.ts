@@ -1,10 +1,10 @@
 // @vitest-environment node
 // The plain download against real loopback servers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { httpServer, reply, type HttpLoopback } from "../test/loopback.ts";
-import { downloadVia } from "./download.ts";
-import { nodeHttp } from "./node.ts";
-import { TimeoutError } from "./types.ts";
+import { httpServer, reply, type HttpLoopback } from "../../test/loopback.ts";
+import { downloadVia } from "./via-http.ts";
+import { nodeHttp } from "../http/node.ts";
+import { TimeoutError } from "../types.ts";
 
 let server: HttpLoopback;
 beforeAll(async () => {
