@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { devProxyBypass } from "./scripts/dev-proxy.ts";
@@ -18,6 +19,15 @@ if (android && !(debugLan ? /^https?:\/\/[^/]+$/ : /^https:\/\/[^/]+$/).test(bas
   );
 }
 
+// A LAN bundle carries its mark in its own folder, so a plain `cap sync` or `cap copy` takes
+// it to where Gradle's release build looks (android/app/build.gradle), however it was built.
+const DEBUG_LAN_MARK = "korvane-debug-lan";
+const lanMark: Plugin = {
+  name: "korvane-debug-lan-mark",
+  generateBundle() {
+    if (android && debugLan) this.emitFile({ type: "asset", fileName: DEBUG_LAN_MARK, source: "" });
+  },
+};
 
 // The page colour of the theme (C.bg in src/theme.tsx): the splash and the bars of the installed app.
 const PAGE_COLOUR = "#F6F3FF";
@@ -63,7 +73,7 @@ const webApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), webApp],
+  plugins: [react(), webApp, lanMark],
   define: {
     __KORVANE_BASE_URL__: JSON.stringify(baseUrl),
     __KORVANE_MAIL_DOMAIN__: JSON.stringify(process.env.KORVANE_MAIL_DOMAIN ?? "gmail.com"),

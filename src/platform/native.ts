@@ -8,6 +8,7 @@ import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { Media } from "@capacitor-community/media";
+import { isBodyless, KorvaneHttp, type KorvaneHttpPlugin } from "./native-bodyless.ts";
 import { androidPushPlugins, nativePush, type NativePushPlugins } from "./native-push.ts";
 import { pictureType, webFilePicker, webNetwork, webWs } from "./web.ts";
 import { browserZlib } from "./zlib.ts";
@@ -58,6 +59,7 @@ const KorvaneLog = registerPlugin<KorvaneLogPlugin>(KORVANE_LOG);
 /** Every plugin the adapter calls, cut down to the calls it makes. */
 export interface NativePlugins {
   http: Pick<typeof CapacitorHttp, "request">;
+  bodyless: KorvaneHttpPlugin;
   filesystem: Pick<typeof Filesystem, "mkdir" | "readFile" | "writeFile" | "rename" | "deleteFile">;
   orientation: Pick<typeof ScreenOrientation, "lock">;
   window: KorvaneWindowPlugin;
@@ -74,6 +76,7 @@ export interface NativePlugins {
 export function androidPlugins(): NativePlugins {
   return {
     http: CapacitorHttp,
+    bodyless: KorvaneHttp,
     filesystem: Filesystem,
     orientation: ScreenOrientation,
     window: KorvaneWindow,
@@ -174,24 +177,16 @@ function headerValue(headers: Record<string, string> | undefined, name: string):
   return undefined;
 }
 
-/** Methods the platform's HTTP client gives a body of their own when none is written. */
-const BODY_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
-
 /**
- * The request's headers and body in the form CapacitorHttp writes byte for byte. Android's
- * HttpURLConnection adds "Content-Type: application/x-www-form-urlencoded" to every POST,
- * PUT, PATCH and DELETE that sets no content type, and nothing in the plugin can stop it;
- * so a bodyless one goes as JSON with an empty body, which the service reads as none.
+ * The request's headers and body in the form CapacitorHttp writes byte for byte: JSON as
+ * text, anything else as base64 of the exact bytes. Bodyless POST and DELETE calls never
+ * come here (native-bodyless.ts): HttpURLConnection would give them a form content type.
  */
 export function nativeRequest(
-  method: string,
   headers: Record<string, string>,
   body: Uint8Array | null,
 ): { headers: Record<string, string>; data?: string; dataType?: "file" } {
-  if (!body) {
-    if (!BODY_METHODS.has(method.toUpperCase()) || headerValue(headers, "content-type") !== undefined) return { headers };
-    return { headers: { ...headers, "content-type": "application/json" }, data: "" };
-  }
+  if (!body) return { headers };
   const type = headerValue(headers, "content-type") ?? "";
   if (/application\/json/i.test(type)) return { headers, data: new TextDecoder().decode(body) };
   return { headers, data: bytesToBase64(body), dataType: "file" };
@@ -212,30 +207,38 @@ export function replyBytes(res: Pick<HttpResponse, "status" | "headers" | "data"
 }
 
 /**
- * Service calls through CapacitorHttp. The plugin opens, sends and reads in one call, so the
- * time-outs are its own: the connect time-out per address tried and the read time-out per
- * read (the first read waits for the reply head). No redirect is followed: the hand-set
- * Cookie header would go along to wherever it points; Api takes the 3xx as a failure.
+ * Service calls through CapacitorHttp, and the bodyless ones through the app's own plugin.
+ * Each opens, sends and reads in one call, so the time-outs are the plugins': the connect
+ * time-out per address tried and the read time-out per read (the first read waits for the
+ * reply head). No redirect is followed: the hand-set Cookie header would go along to
+ * wherever it points; Api takes the 3xx as a failure.
  */
-export function nativeHttp(http: NativePlugins["http"] = CapacitorHttp): HttpPort {
+export function nativeHttp(http: NativePlugins["http"] = CapacitorHttp, bodyless: KorvaneHttpPlugin = KorvaneHttp): HttpPort {
   return {
     cookies: "manual",
     async open(method, url, opts) {
       return {
         async send(headers, body, sendOpts) {
+          // No reply time-out (uploads): the plugin then waits as long as the server takes.
+          const readTimeout = sendOpts.replyTimeoutMs ?? undefined;
+          const failed = (e: unknown) => Promise.reject(mapNativeHttpError(e));
+          if (isBodyless(method, headers, body)) {
+            const res = await bodyless.bodyless({ url, method, headers, connectTimeout: opts.connectTimeoutMs, readTimeout }).catch(failed);
+            const bytes = base64ToBytes(res.data);
+            return { status: res.status, setCookies: setCookiesOf(res.headers ?? {}), body: async () => bytes };
+          }
           // Passed as they are: with the cookie plugin disabled nothing adds or drops a Cookie header.
           const res = await http
             .request({
               url,
               method,
-              ...nativeRequest(method, headers, body),
+              ...nativeRequest(headers, body),
               connectTimeout: opts.connectTimeoutMs,
-              // No reply time-out (uploads): the plugin then waits as long as the server takes.
-              readTimeout: sendOpts.replyTimeoutMs ?? undefined,
+              readTimeout,
               responseType: "arraybuffer",
               disableRedirects: true,
             })
-            .catch((e: unknown) => Promise.reject(mapNativeHttpError(e)));
+            .catch(failed);
           const bytes = replyBytes(res);
           return { status: res.status, setCookies: setCookiesOf(res.headers ?? {}), body: async () => bytes };
         },
@@ -400,7 +403,7 @@ export function nativePlatform(plugins: NativePlugins = androidPlugins()): Platf
   const p = plugins;
   return {
     kind: "native",
-    http: nativeHttp(p.http),
+    http: nativeHttp(p.http, p.bodyless),
     // The WebView's own socket; its user agent is the one set in capacitor.config.ts.
     ws: webWs(),
     files: nativeFiles(p.filesystem),
