@@ -47,7 +47,7 @@ describe("bodyless requests on Android reach the service as having no body", () 
     expect(await raw(method, pathOf(tabId), { ...app, ...httpUrlConnection })).toBe(415);
     expect(await raw(method, pathOf(tabId), { ...app, "content-type": "application/json", "content-length": "0" })).toBe(400);
     // OkHttp gives a POST an empty body without a type ("Content-Length: 0"), a DELETE none.
-    const okHttp = method === "POST" ? { "content-length": "0" } : {};
+    const okHttp: Record<string, string> = method === "POST" ? { "content-length": "0" } : {};
     expect(await raw(method, pathOf(tabId), { ...app, ...okHttp })).toBe(200);
   });
 });
