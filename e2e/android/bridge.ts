@@ -99,6 +99,11 @@ export class AndroidApp {
       w.androidBridge = { postMessage: (json: string) => void post(json), onmessage: null };
       w.CapacitorHttpAndroidInterface = { isEnabled: () => patched };
     }, httpPatched);
+    // The page reaches the stand-in's WebSocket only with Chromium's local network access. On a
+    // phone that is the app's ACCESS_LOCAL_NETWORK (Android 17), which MainActivity asks for in
+    // a LAN debug build, the only kind that names a local address; the user is taken to allow it.
+    // (Whether the WebView counts 127.0.0.1 over `adb reverse` as local, this machine cannot know.)
+    await context.grantPermissions(["local-network-access"], { origin: SERVER_URL });
     await app.open();
     return app;
   }
@@ -110,6 +115,21 @@ export class AndroidApp {
     this.page.on("pageerror", (e) => this.faults.push(`page error: ${e.message}`));
     if (process.env.DEBUG_BRIDGE) this.page.on("console", (m) => console.log(`[page ${m.type()}] ${m.text()}`));
     await this.page.goto(`${SERVER_URL}/`);
+  }
+
+  /**
+   * The WebView's renderer dies (the system kills it for memory, or it crashes).
+   * BridgeWebViewClient.onRenderProcessGone asks the listeners; MainActivity's takes the dead
+   * WebView out and recreates the activity, so a new page starts with the same files.
+   */
+  async killRenderer(): Promise<void> {
+    const dead = this.page;
+    const crashed = new Promise((resolve) => dead.once("crash", resolve));
+    const cdp = await this.context.newCDPSession(dead);
+    void cdp.send("Page.navigate", { url: "chrome://crash" }).catch(() => {}); // the answer dies with the renderer
+    await crashed;
+    await this.open();
+    void dead.close().catch(() => {});
   }
 
   #receive(msg: Message): void {
