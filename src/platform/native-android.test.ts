@@ -109,6 +109,10 @@ describe("what the app asks of the phone", () => {
     // Android 17's local network: debug builds only, asked for in LAN builds.
     expect(permissions(read("android/app/src/debug/AndroidManifest.xml"), false)).toEqual(["ACCESS_LOCAL_NETWORK"]);
     expect(app).not.toContain("ACCESS_LOCAL_NETWORK");
+    // Asked for in a LAN build (cleartext on), on Android 17 and later.
+    const activity = read("android/app/src/main/java/app/korvane/MainActivity.java");
+    expect(activity).toMatch(/FLAG_USES_CLEARTEXT_TRAFFIC\) != 0\) \{[\s\S]*?Build\.VERSION\.SDK_INT >= 37 && checkSelfPermission\(LOCAL_NETWORK\)[\s\S]*?requestPermissions\(new String\[\] \{ LOCAL_NETWORK \}/);
+    expect(activity).toContain('LOCAL_NETWORK = "android.permission.ACCESS_LOCAL_NETWORK"');
     expect([...removed]).toEqual(expect.arrayContaining(["READ_EXTERNAL_STORAGE", "WRITE_EXTERNAL_STORAGE", "READ_MEDIA_IMAGES"]));
   });
 
