@@ -36,7 +36,7 @@ test("play live, turn the phone sideways through the window plugin, switch apps 
   await right.hover();
   await page.mouse.down();
   await expect.poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "k").length).toBe(3);
-  await appSwitch(app, phone, async () => {
+  await appSwitch(app, async () => {
     await expect.poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "k").at(-1)).toEqual({ t: "k", d: 0, k: 3 });
   });
   await page.mouse.up();

@@ -46,10 +46,11 @@ async function turn(app: AndroidApp, phone: Phone, landscape: boolean): Promise<
 /**
  * BridgeActivity.onPause → Bridge.onPause → AppPlugin.handleOnPause ("pause"); onStop →
  * App.fireStatusChange(false) ("appStateChange"); onResume → fireStatusChange(true), then
- * AppPlugin.handleOnResume ("resume", once the app has paused); then MainActivity.onResume
- * hides the bars again in landscape. (The WebView's own page visibility is left as it is.)
+ * AppPlugin.handleOnResume ("resume", once the app has paused). (MainActivity.onResume hides
+ * the bars again from what it was asked last, which Phone.barsHidden keeps; the WebView's own
+ * page visibility is left as it is.)
  */
-export async function appSwitch(app: AndroidApp, phone: Phone, away: () => Promise<void> = async () => {}): Promise<void> {
+export async function appSwitch(app: AndroidApp, away: () => Promise<void> = async () => {}): Promise<void> {
   app.notify("App", "pause", {});
   app.notify("App", "appStateChange", { isActive: false });
   await away();
