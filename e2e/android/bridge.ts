@@ -1,7 +1,7 @@
 // The Android runtime around the app's page, for journeys: the WebView's local server
 // (WebViewLocalServer, JSInjector), its `androidBridge` (MessageHandler) and the plugin calls
 // and events that cross it (Bridge.callPluginMethod, PluginCall, Plugin.notifyListeners).
-// The plugins themselves are in plugins/.
+// The plugins themselves are in plugins/. DEBUG_BRIDGE=1 prints every call and answer.
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
