@@ -2,6 +2,9 @@
 // (WebViewLocalServer, JSInjector), its `androidBridge` (MessageHandler) and the plugin calls
 // and events that cross it (Bridge.callPluginMethod, PluginCall, Plugin.notifyListeners).
 // The plugins themselves are in plugins/. DEBUG_BRIDGE=1 prints every call and answer.
+// What the WebView does on its own is Chromium's here and not emulated: its WebSocket (with
+// the user agent of overrideUserAgent, as the WebView's documented setting gives it) and
+// navigator.onLine, which the WebView takes from the system's network state.
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
