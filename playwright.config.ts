@@ -2,6 +2,8 @@ import { defineConfig, devices } from "@playwright/test";
 import os from "node:os";
 import path from "node:path";
 import fs from "node:fs";
+import capacitor from "./capacitor.config.ts";
+import { ANDROID_PORT } from "./e2e/android/bundle.ts";
 
 // Debian's Chromium, never a downloaded browser; its profile and cache live in a temp dir.
 const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -41,11 +43,20 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `node server/main.ts --dev --port ${port}${dist}`,
-    url: `http://127.0.0.1:${port}/api/public/info`,
+  projects: [
+    { name: "web", testIgnore: "android/**" },
+    // The Android bundle in the emulated Capacitor bridge (e2e/android/), against a stand-in of its own.
+    {
+      name: "android",
+      testDir: "e2e/android",
+      use: { baseURL: `http://127.0.0.1:${ANDROID_PORT}`, userAgent: capacitor.overrideUserAgent },
+    },
+  ],
+  webServer: [port, ANDROID_PORT].map((p) => ({
+    command: `node server/main.ts --dev --port ${p}${p === port ? dist : ""}`,
+    url: `http://127.0.0.1:${p}/api/public/info`,
     reuseExistingServer: false,
     timeout: 30_000,
-    stdout: "ignore",
-  },
+    stdout: "ignore" as const,
+  })),
 });

@@ -20,6 +20,15 @@ if (android && !(debugLan ? /^https?:\/\/[^/]+$/ : /^https:\/\/[^/]+$/).test(bas
   );
 }
 
+// A LAN bundle carries its mark in its own folder, so a plain `cap sync` or `cap copy` takes
+// it to where Gradle's release build looks (android/app/build.gradle), however it was built.
+const DEBUG_LAN_MARK = "korvane-debug-lan";
+const lanMark: Plugin = {
+  name: "korvane-debug-lan-mark",
+  generateBundle() {
+    if (android && debugLan) this.emitFile({ type: "asset", fileName: DEBUG_LAN_MARK, source: "" });
+  },
+};
 
 // The page colour of the theme (C.bg in src/theme.tsx): the splash and the bars of the installed app.
 const PAGE_COLOUR = "#F6F3FF";
@@ -85,7 +94,7 @@ const messagingWebFallback: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), webApp, messagingWebFallback],
+  plugins: [react(), webApp, messagingWebFallback, lanMark],
   resolve: { alias: platformTarget },
   define: {
     __KORVANE_BASE_URL__: JSON.stringify(baseUrl),

@@ -1,5 +1,6 @@
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
 import path from "node:path";
+import { strToU8, zipSync } from "fflate";
 
 export const DEMO = { email: "demo@gmail.com", password: "korvane123" };
 
@@ -107,4 +108,10 @@ export async function userWithRunningTab(page: Page, request: APIRequestContext,
 export async function openPlay(page: Page, name: string) {
   await top(page).getByRole("article", { name }).getByRole("button", { name: "VÀO CHƠI" }).click();
   await expect(top(page).getByTestId("play-status")).toHaveText(/^● LIVE/);
+}
+
+/** A small .jar with a MIDlet of this name. */
+export function testJar(midletName: string): Buffer {
+  const manifest = `Manifest-Version: 1.0\r\nMIDlet-Name: ${midletName}\r\nMIDlet-Vendor: e2e\r\nMIDlet-1: ${midletName},/icon.png,e2e.Main\r\n\r\n`;
+  return Buffer.from(zipSync({ "META-INF/MANIFEST.MF": strToU8(manifest), "e2e/Main.class": Uint8Array.from([0xca, 0xfe, 0xba, 0xbe]) }));
 }

@@ -1,6 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { strToU8, zipSync } from "fflate";
-import { newUser, pressBack, shot, signIn, top } from "./helpers.ts";
+import { newUser, pressBack, shot, signIn, testJar, top } from "./helpers.ts";
 
 /** Taps the selected "Tab" item of the bottom bar, which reloads the section. */
 async function reloadTabs(page: Page) {
@@ -99,11 +98,6 @@ test("a lost connection shows the error box over the list; Thử lại recovers"
 });
 
 /** A small J2ME archive: a manifest with the MIDlet's name and one class file. */
-function testJar(midletName: string): Buffer {
-  const manifest = `Manifest-Version: 1.0\r\nMIDlet-Name: ${midletName}\r\nMIDlet-Vendor: e2e\r\nMIDlet-1: ${midletName},/icon.png,e2e.Main\r\n\r\n`;
-  return Buffer.from(zipSync({ "META-INF/MANIFEST.MF": strToU8(manifest), "e2e/Main.class": Uint8Array.from([0xca, 0xfe, 0xba, 0xbe]) }));
-}
-
 test("an uploaded .jar comes back chosen under its MIDlet name, and can be deleted", async ({ page, request }) => {
   const user = await newUser(request); // the trial allows uploads
   await signIn(page, user);

@@ -4,13 +4,12 @@
 //   --check (npm test): a placeholder service origin when none is set, and google-services.json
 //   left as it is, so a fresh clone syncs too.
 import { execFileSync } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { checkSyncedBundle } from "./android-bundle.ts";
 import { writeGoogleServices } from "./google-services.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const DEBUG_LAN_MARK = "android/app/src/main/assets/public/korvane-debug-lan";
 const local = resolve(root, ".env.local");
 if (existsSync(local)) process.loadEnvFile(local);
 const check = process.argv.includes("--check");
@@ -25,7 +24,8 @@ const npx = (...args: string[]) => {
 
 // vite.config.ts refuses an Android build without an https KORVANE_BASE_URL (but in a
 // debug build for a stand-in on the local network, KORVANE_DEBUG_LAN=1, README), and leaves
-// the service worker and the manifest out of it.
+// the service worker and the manifest out of it. A LAN bundle carries its own mark, which
+// Gradle's release build refuses (vite.config.ts).
 process.env.KORVANE_TARGET = "android";
 if (check) process.env.KORVANE_BASE_URL ||= "https://korvane.invalid";
 if (process.env.KORVANE_DEBUG_LAN === "1") {
@@ -34,9 +34,6 @@ if (process.env.KORVANE_DEBUG_LAN === "1") {
 npx("vite", "build");
 if (!check) writeGoogleServices();
 npx("cap", "sync", "android");
-// The bundle just synced says it points at an http stand-in; Gradle's release build refuses
-// it (every sync replaces the folder, so the mark goes with the bundle it describes).
-if (process.env.KORVANE_DEBUG_LAN === "1") writeFileSync(resolve(root, DEBUG_LAN_MARK), "");
 try {
   checkSyncedBundle();
 } catch (e) {

@@ -68,9 +68,10 @@ describe("error replies", () => {
     expect(l.status).toBe(401);
   });
 
-  it("an empty JSON body counts as no body", async () => {
-    const r = await c().call("POST", "/api/auth/logout", "");
-    expect(r).toMatchObject({ status: 200, json: {} });
+  it("a JSON content type with an empty body is refused, as a default Fastify service does", async () => {
+    expect(await c().call("POST", "/api/auth/logout", "")).toMatchObject({ status: 400 });
+    // No body and no content type is the bodyless call the service expects.
+    expect((await fetch(`${plain.url}/api/auth/logout`, { method: "POST" })).status).toBe(200);
   });
 });
 

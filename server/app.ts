@@ -72,17 +72,12 @@ const nearestHop = (_address: string, hop: number) => hop < 1;
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const state = new State(makeSettings(opts.settings), opts.now ?? Date.now);
-  const app = Fastify({ logger: false, bodyLimit: state.settings.jsonBodyLimit, trustProxy: opts.behindProxy ? nearestHop : false });
+  const app = Fastify({ logger: false, onConstructorPoisoning: "error", bodyLimit: state.settings.jsonBodyLimit, trustProxy: opts.behindProxy ? nearestHop : false });
   app.decorate("state", state);
   app.decorateRequest("auth", null);
 
-  // An empty JSON body reads as no body (some clients send the header anyway).
-  const jsonParser = app.getDefaultJsonParser("error", "error");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-    const textBody = typeof body === "string" ? body : body.toString("utf8");
-    if (textBody.trim() === "") done(null, undefined);
-    else void jsonParser(req, textBody, done);
-  });
+  // Fastify's own JSON parser stays: a JSON content type with an empty body is 400, as the
+  // hosted service answers it, so a client that sends one is caught here too.
 
   app.register(fastifyCookie);
   // Before every route, so upgrades reach the stream and other paths refuse them.

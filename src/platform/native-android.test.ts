@@ -8,7 +8,7 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config.ts";
 import { googleServices } from "../../scripts/google-services.ts";
-import { KORVANE_DOWNLOAD, KORVANE_LOG, KORVANE_WINDOW } from "./native-plugins.ts";
+import { KORVANE_DOWNLOAD, KORVANE_HTTP, KORVANE_LOG, KORVANE_WINDOW } from "./native-plugins.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const read = (p: string) => readFileSync(resolve(root, p), "utf8");
@@ -62,7 +62,8 @@ describe("the Android project registers every plugin the native adapter uses", (
 
   /** The methods of one of the adapter's own plugin interfaces, read from native-plugins.ts. */
   const methodsOf = (iface: string) => {
-    const body = new RegExp(`export interface ${iface} \\{([\\s\\S]*?)\\n\\}`).exec(read("src/platform/native-plugins.ts"))?.[1] ?? "";
+    const src = read("src/platform/native-plugins.ts") + read("src/platform/http/native-bodyless.ts");
+    const body = new RegExp(`export interface ${iface} \\{([\\s\\S]*?)\\n\\}`).exec(src)?.[1] ?? "";
     return [...body.matchAll(/^\s+(\w+)\(/gm)].map((m) => m[1]);
   };
 
@@ -70,6 +71,7 @@ describe("the Android project registers every plugin the native adapter uses", (
     ["WindowPlugin", KORVANE_WINDOW, "KorvaneWindowPlugin"],
     ["DownloadPlugin", KORVANE_DOWNLOAD, "KorvaneDownloadPlugin"],
     ["LogPlugin", KORVANE_LOG, "KorvaneLogPlugin"],
+    ["HttpPlugin", KORVANE_HTTP, "KorvaneHttpPlugin"],
   ])("registers %s under the name the adapter asks for, with its methods, before the bridge is made", (cls, name, iface) => {
     const plugin = read(`android/app/src/main/java/app/korvane/${cls}.java`);
     const activity = read("android/app/src/main/java/app/korvane/MainActivity.java");
@@ -102,13 +104,31 @@ describe("what the app asks of the phone", () => {
     const merged = new Set([...permissions(app, false), ...plugins.flatMap((xml) => permissions(xml, false))].filter((p) => !removed.has(p)));
     // The network; notifications on Android 13+; haptics; a wake lock for delivering messages.
     // (Firebase's own libraries add what receiving push needs; they come from Maven, not from here.)
-    expect([...merged].sort()).toEqual(["INTERNET", "POST_NOTIFICATIONS", "VIBRATE", "WAKE_LOCK"]);
+    // The network's state, so the WebView reports going offline.
+    expect([...merged].sort()).toEqual(["ACCESS_NETWORK_STATE", "INTERNET", "POST_NOTIFICATIONS", "VIBRATE", "WAKE_LOCK"]);
+    // Android 17's local network: debug builds only, asked for in LAN builds.
+    expect(permissions(read("android/app/src/debug/AndroidManifest.xml"), false)).toEqual(["ACCESS_LOCAL_NETWORK"]);
+    expect(app).not.toContain("ACCESS_LOCAL_NETWORK");
+    // Asked for in a LAN build (cleartext on), on Android 17 and later.
+    const activity = read("android/app/src/main/java/app/korvane/MainActivity.java");
+    expect(activity).toMatch(/FLAG_USES_CLEARTEXT_TRAFFIC\) != 0\) \{[\s\S]*?Build\.VERSION\.SDK_INT >= 37 && checkSelfPermission\(LOCAL_NETWORK\)[\s\S]*?requestPermissions\(new String\[\] \{ LOCAL_NETWORK \}/);
+    expect(activity).toContain('LOCAL_NETWORK = "android.permission.ACCESS_LOCAL_NETWORK"');
     expect([...removed]).toEqual(expect.arrayContaining(["READ_EXTERNAL_STORAGE", "WRITE_EXTERNAL_STORAGE", "READ_MEDIA_IMAGES"]));
   });
 
-  it("starts in portrait, whatever way the phone is held", () => {
-    const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(read("android/app/src/main/AndroidManifest.xml"))?.[0];
+  it("starts in portrait, whatever way the phone is held, and is a game, so large screens keep its locks", () => {
+    const manifest = read("android/app/src/main/AndroidManifest.xml");
+    const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0];
     expect(activity).toContain('android:screenOrientation="portrait"');
+    expect(/<application\b[^>]*>/.exec(manifest)?.[0]).toContain('android:appCategory="game"');
+    // Where the lock is refused all the same, the plugin says so and the app asks the user to turn.
+    expect(read("android/app/src/main/java/app/korvane/WindowPlugin.java")).toMatch(/call\.reject\([^;]*"REFUSED"\)/);
+  });
+
+  it("a dead WebView renderer makes a new activity instead of taking the app down", () => {
+    const activity = read("android/app/src/main/java/app/korvane/MainActivity.java");
+    expect(activity).toMatch(/public boolean onRenderProcessGone\(WebView view, RenderProcessGoneDetail detail\) \{[^}]*removeView\(view\);\s+recreate\(\);\s+return true;/);
+    expect(activity).toContain("getBridge().addWebViewListener(");
   });
 
   it("speaks plain http and ws:// only in a debug build made for the local network", () => {
@@ -121,7 +141,9 @@ describe("what the app asks of the phone", () => {
     expect(gradle).toMatch(/task\.name == 'preReleaseBuild'[\s\S]*?if \(debugLan \|\| debugLanBundle\.exists\(\)\)[\s\S]*?throw new GradleException/);
     const mark = /def debugLanBundle = file\('([^']+)'\)/.exec(gradle)?.[1];
     expect(mark).toBeTruthy();
-    expect(read("scripts/build-android.ts")).toContain(`"android/app/${mark}"`);
+    // The mark is made with the bundle itself, so a plain `cap sync` or `cap copy` carries it.
+    expect(mark).toBe("src/main/assets/public/korvane-debug-lan");
+    expect(read("vite.config.ts")).toMatch(/const DEBUG_LAN_MARK = "korvane-debug-lan";[\s\S]*if \(android && debugLan\) this\.emitFile\(\{ type: "asset", fileName: DEBUG_LAN_MARK/);
     expect(existsSync(resolve(root, "android/app/src/main/res/xml/network_security_config.xml"))).toBe(false);
     expect(config.android?.allowMixedContent).toBe(false);
   });

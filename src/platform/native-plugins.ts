@@ -10,6 +10,7 @@ import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { Media } from "@capacitor-community/media";
 import type { NativeFilesystem } from "./files/native.ts";
 import type { NativeHttpPlugin } from "./http/native.ts";
+import type { KorvaneHttpPlugin } from "./http/native-bodyless.ts";
 import { androidPushPlugins, type NativePushPlugins } from "./push/native.ts";
 
 /** The app's own window plugin (android/app/src/main/java/app/korvane/WindowPlugin.java). */
@@ -39,10 +40,13 @@ export interface KorvaneLogPlugin {
 export const KORVANE_WINDOW = "KorvaneWindow";
 export const KORVANE_DOWNLOAD = "KorvaneDownload";
 export const KORVANE_LOG = "KorvaneLog";
+export const KORVANE_HTTP = "KorvaneHttp";
 
 /** Every plugin the adapters call, cut down to the calls they make. */
 export interface NativePlugins {
   http: NativeHttpPlugin;
+  /** The app's own HTTP plugin (HttpPlugin.java beside it), for calls without a body. */
+  bodyless: KorvaneHttpPlugin;
   filesystem: NativeFilesystem;
   orientation: Pick<typeof ScreenOrientation, "lock">;
   window: KorvaneWindowPlugin;
@@ -59,6 +63,7 @@ export interface NativePlugins {
 export function androidPlugins(): NativePlugins {
   return {
     http: CapacitorHttp,
+    bodyless: registerPlugin<KorvaneHttpPlugin>(KORVANE_HTTP),
     filesystem: Filesystem,
     orientation: ScreenOrientation,
     window: registerPlugin<KorvaneWindowPlugin>(KORVANE_WINDOW),

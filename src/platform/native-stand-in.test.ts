@@ -1,13 +1,13 @@
 // @vitest-environment node
 // The bodyless requests of the Android adapter against the real stand-in, headers exactly
-// as Android's HttpURLConnection puts them on the wire: what it adds by itself to a POST or
-// DELETE that names no content type is refused, what the adapter sends instead is read as
-// no body at all.
+// as they go on the wire: what HttpURLConnection (CapacitorHttp) adds by itself to a POST or
+// DELETE that names no content type is refused, an empty JSON body too, and what OkHttp
+// (the app's own plugin) sends is read as no body at all.
 import { request } from "node:http";
 import { describe, expect, it } from "vitest";
 import { CATALOGUE } from "../../server/games.ts";
 import { TestClient, useStandIn } from "../../server/testing.ts";
-import { nativeRequest } from "./http/native.ts";
+import { isBodyless } from "./http/native-bodyless.ts";
 
 const standIn = useStandIn();
 
@@ -42,11 +42,12 @@ describe("bodyless requests on Android reach the service as having no body", () 
   ])("%s", async (_, method, pathOf) => {
     const { cookie, tabId } = await signedIn();
     const app = { "user-agent": "korvane-app/1.0 (Android)", accept: "application/json", cookie: `ko_session=${cookie}` };
-    const android = { "content-type": "application/x-www-form-urlencoded", "content-length": "0" };
-    expect(await raw(method, pathOf(tabId), { ...app, ...android })).toBe(415);
-    // What the adapter hands the plugin: an empty JSON body, which HttpURLConnection sends with length 0.
-    const sent = nativeRequest(method, app, null);
-    expect(sent.data).toBe("");
-    expect(await raw(method, pathOf(tabId), { ...sent.headers, "content-length": "0" })).toBe(200);
+    expect(isBodyless(method, app, null)).toBe(true);
+    const httpUrlConnection = { "content-type": "application/x-www-form-urlencoded", "content-length": "0" };
+    expect(await raw(method, pathOf(tabId), { ...app, ...httpUrlConnection })).toBe(415);
+    expect(await raw(method, pathOf(tabId), { ...app, "content-type": "application/json", "content-length": "0" })).toBe(400);
+    // OkHttp gives a POST an empty body without a type ("Content-Length: 0"), a DELETE none.
+    const okHttp: Record<string, string> = method === "POST" ? { "content-length": "0" } : {};
+    expect(await raw(method, pathOf(tabId), { ...app, ...okHttp })).toBe(200);
   });
 });

@@ -12,6 +12,7 @@ import { nativeRequest, replyBytes } from "./http/native.ts";
 import { setCookiesOf, splitSetCookie } from "./http/native-errors.ts";
 import { nativePlatform } from "./native.ts";
 import type { NativePlugins } from "./native-plugins.ts";
+import type { KorvaneHttpPlugin } from "./http/native-bodyless.ts";
 import { SocketError, TimeoutError, type LifecycleState, type Platform } from "./types.ts";
 import config from "../../capacitor.config.ts";
 
@@ -88,6 +89,7 @@ function fakePlugins(
 ) {
   const calls: unknown[][] = [];
   const sent: HttpOptions[] = [];
+  const bodyless: Parameters<KorvaneHttpPlugin["bodyless"]>[0][] = [];
   const downloads: DownloadOptions[] = [];
   const listeners = new Map<string, Set<(e: unknown) => void>>();
   const fs = memoryFilesystem();
@@ -102,6 +104,12 @@ function fakePlugins(
       request(o: HttpOptions) {
         sent.push(o);
         return opts.http?.(o) ?? Promise.resolve({ status: 200, headers: {}, data: "", url: o.url });
+      },
+    },
+    bodyless: {
+      async bodyless(o: Parameters<KorvaneHttpPlugin["bodyless"]>[0]) {
+        bodyless.push(o);
+        return { status: 200, headers: { "Set-Cookie": ["ko_session=; Max-Age=0"] }, data: btoa("{}") };
       },
     },
     filesystem: fs.plugin,
@@ -129,7 +137,7 @@ function fakePlugins(
     log: { debug: rec("log.debug") },
   };
   const emit = (event: string, data?: unknown) => listeners.get(event)?.forEach((fn) => fn(data));
-  return { calls, sent, downloads, fs, emit, listeners, plugins: plugins as unknown as NativePlugins };
+  return { calls, sent, bodyless, downloads, fs, emit, listeners, plugins: plugins as unknown as NativePlugins };
 }
 
 const answer = (status: number, headers: Record<string, string>, data: unknown) => async (o: HttpOptions): Promise<HttpResponse> => ({
@@ -207,20 +215,41 @@ describe("HTTP through CapacitorHttp", () => {
     ]);
   });
 
-  // Android's HttpURLConnection gives POST, PUT, PATCH and DELETE without a content type
-  // "Content-Type: application/x-www-form-urlencoded", which the service refuses with 415.
-  const JSON_NONE = { "content-type": "application/json" };
-  it.each<[string, (api: Api) => Promise<unknown>, string, Record<string, string>, string | undefined]>([
-    ["a stream token", (api) => api.streamUrl("t 1"), "POST", JSON_NONE, ""],
-    ["signing out", (api) => api.logout(), "POST", JSON_NONE, ""],
-    ["a DELETE", (api) => api.delete("/api/devices/d1"), "DELETE", JSON_NONE, ""],
-    ["a GET stays without a body or a type", (api) => api.get("/api/me"), "GET", {}, undefined],
-    ["a body keeps its own type", (api) => api.post("/api/tabs", {}), "POST", { "content-type": "application/json; charset=utf-8", "content-length": "2" }, "{}"],
-  ])("a request without a body goes as empty JSON where Android would add a form type: %s", async (_, call, method, typeHeaders, data) => {
+  // Android's HttpURLConnection gives POST and DELETE without a content type
+  // "Content-Type: application/x-www-form-urlencoded" (415), and an empty JSON body is 400:
+  // those go through the app's own plugin, with no body and no type.
+  it.each<[string, (api: Api) => Promise<unknown>, string]>([
+    ["a stream token", (api) => api.streamUrl("t 1"), "POST"],
+    ["signing out", (api) => api.logout(), "POST"],
+    ["a DELETE", (api) => api.delete("/api/devices/d1"), "DELETE"],
+  ])("a request without a body goes through the bodyless plugin with no type: %s", async (_, call, method) => {
     const f = fakePlugins();
     const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
     api.cookie = "abc";
-    await call(api);
+    await call(api).catch(() => {});
+    expect(f.sent).toEqual([]);
+    expect(f.bodyless).toHaveLength(1);
+    expect(f.bodyless[0]).toMatchObject({ method, connectTimeout: 15_000, readTimeout: 30_000 });
+    expect(f.bodyless[0].headers).toEqual({ "user-agent": "korvane-app/1.0 (Android)", cookie: "ko_session=abc", accept: "application/json" });
+  });
+
+  it("reads the bodyless plugin's Set-Cookie lists and base64 body", async () => {
+    const f = fakePlugins();
+    const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
+    api.cookie = "abc";
+    await api.logout();
+    expect(api.cookie).toBeNull();
+  });
+
+  it.each<[string, (api: Api) => Promise<unknown>, string, Record<string, string>, string | undefined]>([
+    ["a GET stays without a body or a type", (api) => api.get("/api/me"), "GET", {}, undefined],
+    ["a body keeps its own type", (api) => api.post("/api/tabs", {}), "POST", { "content-type": "application/json; charset=utf-8", "content-length": "2" }, "{}"],
+  ])("CapacitorHttp carries the rest: %s", async (_, call, method, typeHeaders, data) => {
+    const f = fakePlugins();
+    const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
+    api.cookie = "abc";
+    await call(api).catch(() => {});
+    expect(f.bodyless).toEqual([]);
     expect(f.sent).toHaveLength(1);
     expect(f.sent[0].method).toBe(method);
     expect(f.sent[0].headers).toEqual({ "user-agent": "korvane-app/1.0 (Android)", cookie: "ko_session=abc", accept: "application/json", ...typeHeaders });
@@ -228,8 +257,8 @@ describe("HTTP through CapacitorHttp", () => {
     expect(f.sent[0].dataType).toBeUndefined();
   });
 
-  it("a bodyless upload-style request that names its own type keeps it", () => {
-    expect(nativeRequest("post", { "Content-Type": "text/plain" }, null)).toEqual({ headers: { "Content-Type": "text/plain" } });
+  it("a bodyless request that names its own type keeps it, through CapacitorHttp", () => {
+    expect(nativeRequest({ "Content-Type": "text/plain" }, null)).toEqual({ headers: { "Content-Type": "text/plain" } });
   });
 
   it("follows no redirect: the 3xx is a failure, and the cookie goes nowhere else", async () => {

@@ -26,7 +26,7 @@ export function nativePlatform(plugins: NativePlugins = androidPlugins()): Platf
   const p = plugins;
   return {
     kind: "native",
-    http: nativeHttp(p.http),
+    http: nativeHttp(p.http, p.bodyless),
     ws: webWs(),
     files: nativeFiles(p.filesystem),
     orientation: nativeOrientation(p.orientation, p.window),

@@ -38,18 +38,18 @@ describe("nativeRequest", () => {
   it("sends JSON as its text", () => {
     const body = new TextEncoder().encode('{"name":"Rồng"}');
     const headers = { "content-type": "application/json; charset=utf-8" };
-    expect(nativeRequest("POST", headers, body)).toEqual({ headers, data: '{"name":"Rồng"}' });
+    expect(nativeRequest(headers, body)).toEqual({ headers, data: '{"name":"Rồng"}' });
   });
 
   it("sends any other body as base64 of its exact bytes, which text would corrupt", () => {
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256); // every byte value, past one chunk
-    const out = nativeRequest("POST", { "Content-Type": "multipart/form-data; boundary=x" }, bytes);
+    const out = nativeRequest({ "Content-Type": "multipart/form-data; boundary=x" }, bytes);
     expect(out.dataType).toBe("file");
     expect(Buffer.from(out.data!, "base64").equals(Buffer.from(bytes))).toBe(true);
     expect(bytesToBase64(new Uint8Array(0))).toBe("");
   });
 
   it("sends no body when there is none", () => {
-    expect(nativeRequest("GET", {}, null)).toEqual({ headers: {} });
+    expect(nativeRequest({}, null)).toEqual({ headers: {} });
   });
 });

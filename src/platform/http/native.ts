@@ -2,6 +2,7 @@
 import type { CapacitorHttp, HttpResponse } from "@capacitor/core";
 import { base64ToBytes, bytesToBase64 } from "../base64.ts";
 import type { HttpPort } from "../types.ts";
+import { isBodyless, type KorvaneHttpPlugin } from "./native-bodyless.ts";
 import { mapNativeHttpError, setCookiesOf } from "./native-errors.ts";
 
 export type NativeHttpPlugin = Pick<typeof CapacitorHttp, "request">;
@@ -11,24 +12,16 @@ function headerValue(headers: Record<string, string> | undefined, name: string):
   return undefined;
 }
 
-/** Methods the platform's HTTP client gives a body of their own when none is written. */
-const BODY_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
-
 /**
- * The request's headers and body in the form CapacitorHttp writes byte for byte. Android's
- * HttpURLConnection adds "Content-Type: application/x-www-form-urlencoded" to every POST,
- * PUT, PATCH and DELETE that sets no content type, and nothing in the plugin can stop it;
- * so a bodyless one goes as JSON with an empty body, which the service reads as none.
+ * The request's headers and body in the form CapacitorHttp writes byte for byte: JSON as
+ * text, anything else as base64 of the exact bytes. Bodyless POST and DELETE calls never
+ * come here (native-bodyless.ts): HttpURLConnection would give them a form content type.
  */
 export function nativeRequest(
-  method: string,
   headers: Record<string, string>,
   body: Uint8Array | null,
 ): { headers: Record<string, string>; data?: string; dataType?: "file" } {
-  if (!body) {
-    if (!BODY_METHODS.has(method.toUpperCase()) || headerValue(headers, "content-type") !== undefined) return { headers };
-    return { headers: { ...headers, "content-type": "application/json" }, data: "" };
-  }
+  if (!body) return { headers };
   const type = headerValue(headers, "content-type") ?? "";
   if (/application\/json/i.test(type)) return { headers, data: new TextDecoder().decode(body) };
   return { headers, data: bytesToBase64(body), dataType: "file" };
@@ -49,32 +42,40 @@ export function replyBytes(res: Pick<HttpResponse, "status" | "headers" | "data"
 }
 
 /**
- * Service calls through CapacitorHttp. The plugin opens, sends and reads in one call, so the
- * time-outs are its own: the connect time-out per address tried and the read time-out per
- * read (the first read waits for the reply head). No redirect is followed: the hand-set
- * Cookie header would go along to wherever it points; Api takes the 3xx as a failure.
+ * Service calls through CapacitorHttp, and the bodyless ones through the app's own plugin.
+ * Each opens, sends and reads in one call, so the time-outs are the plugins': the connect
+ * time-out per address tried and the read time-out per read (the first read waits for the
+ * reply head). No redirect is followed: the hand-set Cookie header would go along to
+ * wherever it points; Api takes the 3xx as a failure.
  */
-export function nativeHttp(http: NativeHttpPlugin): HttpPort {
+export function nativeHttp(http: NativeHttpPlugin, bodyless: KorvaneHttpPlugin): HttpPort {
   return {
     cookies: "manual",
     async open(method, url, opts) {
       return {
         async send(headers, body, sendOpts) {
+          // No reply time-out (uploads): the plugin then waits as long as the server takes.
+          const readTimeout = sendOpts.replyTimeoutMs ?? undefined;
+          const failed = (e: unknown): never => {
+            throw mapNativeHttpError(e);
+          };
+          if (isBodyless(method, headers, body)) {
+            const res = await bodyless.bodyless({ url, method, headers, connectTimeout: opts.connectTimeoutMs, readTimeout }).catch(failed);
+            const bytes = base64ToBytes(res.data);
+            return { status: res.status, setCookies: setCookiesOf(res.headers ?? {}), body: async () => bytes };
+          }
           // Passed as they are: with the cookie plugin disabled nothing adds or drops a Cookie header.
           const res = await http
             .request({
               url,
               method,
-              ...nativeRequest(method, headers, body),
+              ...nativeRequest(headers, body),
               connectTimeout: opts.connectTimeoutMs,
-              // No reply time-out (uploads): the plugin then waits as long as the server takes.
-              readTimeout: sendOpts.replyTimeoutMs ?? undefined,
+              readTimeout,
               responseType: "arraybuffer",
               disableRedirects: true,
             })
-            .catch((e: unknown) => {
-              throw mapNativeHttpError(e);
-            });
+            .catch(failed);
           const bytes = replyBytes(res);
           return { status: res.status, setCookies: setCookiesOf(res.headers ?? {}), body: async () => bytes };
         },

@@ -10,9 +10,20 @@ export interface NativePushPlugins {
   notifications(): Promise<Pick<LocalNotificationsPlugin, "checkPermissions" | "createChannel" | "deleteChannel" | "schedule">>;
 }
 
+/**
+ * The named methods of a plugin as a plain object. A Capacitor plugin is a proxy that answers
+ * every property with a native call, `then` too, so a promise must never resolve to one: it
+ * would call the native "then" and fail ("not implemented on android").
+ */
+function methodsOf<T extends object, K extends keyof T>(plugin: T, names: K[]): Pick<T, K> {
+  return Object.fromEntries(names.map((n) => [n, (...args: unknown[]) => (plugin[n] as (...a: unknown[]) => unknown)(...args)])) as Pick<T, K>;
+}
+
 export const androidPushPlugins: NativePushPlugins = {
-  messaging: () => import("@capacitor-firebase/messaging").then((m) => m.FirebaseMessaging),
-  notifications: () => import("@capacitor/local-notifications").then((m) => m.LocalNotifications),
+  messaging: () =>
+    import("@capacitor-firebase/messaging").then((m) => methodsOf(m.FirebaseMessaging, ["isSupported", "requestPermissions", "getToken", "deleteToken", "addListener"])),
+  notifications: () =>
+    import("@capacitor/local-notifications").then((m) => methodsOf(m.LocalNotifications, ["checkPermissions", "createChannel", "deleteChannel", "schedule"])),
 };
 
 /** A received message as the port gives it; the plugin leaves out a title or body that is absent. */
