@@ -1,10 +1,11 @@
 // Games: the shared demo catalogue and the users' own uploads. Uploaded .jar files are
-// kept in memory under an id of their own making (never the sender's file name), so no
+// kept by the store under an id of their own making (never the sender's file name), so no
 // outside text ever reaches a file path.
 
 import { randomBytes } from "node:crypto";
 import { unzipSync } from "fflate";
 import { fail } from "./errors.ts";
+import type { Store } from "./store.ts";
 
 /** The shared catalogue every user may choose from. */
 export const CATALOGUE: readonly string[] = [
@@ -26,7 +27,7 @@ export type Upload = {
   midlet: Midlet;
   /** The manifest names a MIDlet class to start ("MIDlet-1"); without one the game cannot run. */
   runnable: boolean;
-  data: Uint8Array;
+  bytes: number;
   createdAt: number;
   /** Why the service blocked the game, or null while it may be used. */
   blocked: string | null;
@@ -37,13 +38,19 @@ export type UploadRules = {
   limit: number;
   maxBytes: number;
   enabled: boolean;
+  /** All users' uploads together, those being received counted at their largest. */
+  totalBytes: number;
 };
 
-export const defaultUploadRules: UploadRules = { limit: 5, maxBytes: 8 * 1_048_576, enabled: true };
+export const defaultUploadRules: UploadRules = { limit: 5, maxBytes: 8 * 1_048_576, enabled: true, totalBytes: 512 * 1_048_576 };
 
 const MANIFEST = "META-INF/MANIFEST.MF";
-// A manifest is a few lines; anything bigger is not read (a zip may claim any size).
+// A manifest is a few lines. The zip's own sizes may lie, and the inflater decodes all the
+// compressed bytes it is given, so the entry's compressed size bounds the work: only one
+// manifest entry of at most 64 KB either way is ever inflated.
 const MANIFEST_MAX = 64 * 1024;
+/** Real games hold a few hundred files; a directory claiming more is not read further. */
+export const ENTRIES_MAX = 10_000;
 
 /**
  * The main section of a JAR manifest: "Name: value" lines, a leading blank continues a line.
@@ -71,9 +78,16 @@ export const MSG_NOT_JAR = "File không phải gói .jar hợp lệ";
 /** What the service reads from a .jar: it must be a real zip archive; the manifest is optional. */
 export function readJar(data: Uint8Array): { midlet: Midlet; runnable: boolean } {
   let files;
+  let entries = 0;
+  let taken = false;
   try {
     files = unzipSync(data, {
-      filter: (f) => f.name.toUpperCase() === MANIFEST && f.originalSize <= MANIFEST_MAX,
+      filter: (f) => {
+        if (++entries > ENTRIES_MAX) throw new Error("too many entries");
+        if (taken || f.name.toUpperCase() !== MANIFEST) return false;
+        taken = true;
+        return f.size <= MANIFEST_MAX && f.originalSize <= MANIFEST_MAX;
+      },
     });
   } catch {
     fail(400, MSG_NOT_JAR);
@@ -105,10 +119,41 @@ export function idBase(midletName: string | undefined, fileName: string): string
   return base || "game";
 }
 
+export const MSG_FULL = "Kho game của dịch vụ đã đầy — thử lại sau";
+export const MSG_BUSY = "Đang tải lên một game khác — đợi xong rồi thử lại";
+
 export class GameBook {
   readonly catalogue = CATALOGUE;
   rules: UploadRules = { ...defaultUploadRules };
   readonly #uploads = new Map<string, Upload>();
+  readonly #store: Store;
+  /** Accounts whose upload body is being read, each holding room for a largest file. */
+  readonly #receiving = new Map<string, number>();
+
+  constructor(store: Store) {
+    this.#store = store;
+    for (const g of store.all<Upload>("uploads")) this.#uploads.set(g.id, g);
+    store.sweepFiles(new Set(this.#uploads.keys()));
+  }
+
+  #stored(): number {
+    let n = 0;
+    for (const g of this.#uploads.values()) n += g.bytes;
+    for (const b of this.#receiving.values()) n += b;
+    return n;
+  }
+
+  /**
+   * Holds the account's one upload slot and room for a largest file while its body is read;
+   * the returned function lets them go. Refused when the account already sends one or the
+   * service's room is used up.
+   */
+  receive(userId: string): () => void {
+    if (this.#receiving.has(userId)) fail(409, MSG_BUSY);
+    if (this.#stored() + this.rules.maxBytes > this.rules.totalBytes) fail(507, MSG_FULL);
+    this.#receiving.set(userId, this.rules.maxBytes);
+    return () => this.#receiving.delete(userId);
+  }
 
   get(id: string): Upload | undefined {
     return this.#uploads.get(id);
@@ -139,12 +184,17 @@ export class GameBook {
     let id: string;
     do id = `${base}-${randomBytes(6).toString("hex")}.jar`;
     while (this.#uploads.has(id));
-    const game: Upload = { id, userId, midlet, runnable, data, createdAt: now, blocked: null };
+    const game: Upload = { id, userId, midlet, runnable, bytes: data.length, createdAt: now, blocked: null };
+    // The file first: a row never names a file that is not there.
+    this.#store.writeFile(id, data);
+    this.#store.put("uploads", game);
     this.#uploads.set(id, game);
     return game;
   }
 
   remove(id: string): void {
+    this.#store.drop("uploads", id);
+    this.#store.removeFile(id);
     this.#uploads.delete(id);
   }
 
@@ -152,6 +202,7 @@ export class GameBook {
     const game = this.#uploads.get(id);
     if (!game) return false;
     game.blocked = reason;
+    this.#store.put("uploads", game);
     return true;
   }
 
@@ -170,7 +221,7 @@ export function gameRecord(game: Upload, tabs: number): Record<string, unknown> 
   return {
     id: game.id,
     midlet: { ...game.midlet },
-    bytes: game.data.length,
+    bytes: game.bytes,
     tabs,
     createdAt: new Date(game.createdAt).toISOString(),
     blocked: game.blocked,
