@@ -42,7 +42,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node server/main.ts --dev --port ${port}${dist}`,
+    // Journeys start from the seeded books every run and leave nothing behind.
+    command: `node server/main.ts --dev --memory --port ${port}${dist}`,
     url: `http://127.0.0.1:${port}/api/public/info`,
     reuseExistingServer: false,
     timeout: 30_000,

@@ -41,7 +41,14 @@ export class Store {
       mkdirSync(this.#uploadDir(), { recursive: true });
       this.#db = new DatabaseSync(join(dir, "books.sqlite"));
       // WAL with NORMAL sync: a killed process loses nothing committed (only a power cut could).
-      this.#db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 2000;");
+      // Held exclusively: a second stand-in on the same books would keep copies of its own.
+      try {
+        this.#db.exec("PRAGMA busy_timeout = 1000; PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;");
+        this.#db.exec("BEGIN IMMEDIATE; COMMIT;");
+      } catch {
+        this.#db.close();
+        throw new Error(`another stand-in is using ${dir}; stop it, or give another --data DIR`);
+      }
     } else {
       this.#db = new DatabaseSync(":memory:");
     }
