@@ -129,12 +129,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.decorateRequest("auth", null);
   app.addHook("onClose", async () => store.close());
 
-  // Every request, the stream's upgrade among them: a Host that does not name the stand-in
-  // is refused, and so is a change sent by another origin's page.
-  const allowed = [...settings.allowedOrigins, ...(settings.publicOrigin ? [settings.publicOrigin] : [])];
-  app.addHook("onRequest", async (req) => {
-    checkSender(req, originOf(req, settings.publicOrigin), allowed);
-  });
 
   // An empty JSON body reads as no body (some clients send the header anyway).
   const jsonParser = app.getDefaultJsonParser("error", "error");
@@ -147,6 +141,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(fastifyCookie);
   // Before every route, so upgrades reach the stream and other paths refuse them.
   app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
+  // Every request, the stream's upgrade among them: a Host that does not name the stand-in
+  // is refused, and so is a change sent by another origin's page. After the WebSocket
+  // plugin's own hook, which marks an upgrade so that a refused one has its socket closed.
+  const allowed = [...settings.allowedOrigins, ...(settings.publicOrigin ? [settings.publicOrigin] : [])];
+  app.after(() => {
+    app.addHook("onRequest", async (req) => {
+      checkSender(req, originOf(req, settings.publicOrigin), allowed);
+    });
+  });
 
   for (const [prefix, routes] of openRoutes) app.register(routes, { prefix, state });
   app.register(async (scope) => {
