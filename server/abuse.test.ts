@@ -14,7 +14,7 @@ import { newAccount, TestClient, useStandIn } from "./testing.ts";
 const BOUNDARY = "----abuse";
 const GOOD = "Manifest-Version: 1.0\r\nMIDlet-Name: Rồng Vàng\r\nMIDlet-1: Rong, /i.png, a.Main\r\n";
 
-function multipart(fileName: string, bytes: Uint8Array): Uint8Array {
+function multipart(fileName: string, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/java-archive\r\n\r\n`;
   return new Uint8Array(Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]));
 }

@@ -12,7 +12,7 @@ const dir = mkdtempSync(join(tmpdir(), "korvane-books-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const BOUNDARY = "----books";
-function multipart(bytes: Uint8Array): Uint8Array {
+function multipart(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="game.jar"\r\n\r\n`;
   return new Uint8Array(Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]));
 }
