@@ -239,15 +239,18 @@ async function main(): Promise<void> {
 
     // ---- 4. crafted jars
     const uploader = await newUser(base);
-    const small = zipSync({ "META-INF/MANIFEST.MF": strToU8("MIDlet-Name: Nho\r\nMIDlet-1: A, /a.png, a.A\r\n"), "a/A.class": new Uint8Array(2000) });
+    // A small game: 256 KB that do not compress, as classes and pictures are.
+    const noise = Uint8Array.from({ length: 256 * 1024 }, (_, i) => (i * 2654435761) >>> 24);
+    const small = zipSync({ "META-INF/MANIFEST.MF": strToU8("MIDlet-Name: Nho\r\nMIDlet-1: A, /a.png, a.A\r\n"), "a/A.class": noise }, { level: 0 });
     const crafted = craftedJar();
-    const smallTimes = await uploadTimes(base, uploader.cookie, small, 10);
-    const craftedRun = uploadTimes(base, uploader.cookie, crafted, 10);
+    const smallTimes = await uploadTimes(base, uploader.cookie, small, 40);
+    const craftedRun = uploadTimes(base, uploader.cookie, crafted, 40);
     const craftedInfo = await probeInfo(base, craftedRun);
     const craftedTimes = await craftedRun;
     const ratio = percentile(craftedTimes, 50) / percentile(smallTimes, 50);
-    console.log(`==== crafted jars (${(crafted.length / 1024).toFixed(0)} KB: one 64 KB block listed 100 times as the manifest), 10 each ====`);
-    console.log(`reply p50: small jar ${ms(percentile(smallTimes, 50))}, crafted ${ms(percentile(craftedTimes, 50))} (${ratio.toFixed(2)} × the small jar's)`);
+    console.log(`==== crafted jars (${(crafted.length / 1024).toFixed(0)} KB: one 64 KB block listed 100 times as the manifest), 40 each ====`);
+    const within = ratio <= 1.5 ? "" : " missed";
+    console.log(`reply p50: a small game (${(small.length / 1024).toFixed(0)} KB) ${ms(percentile(smallTimes, 50))}, crafted ${ms(percentile(craftedTimes, 50))} (${ratio.toFixed(2)} × the small game's${within})`);
     console.log(`GET /api/public/info meanwhile: p50 ${ms(craftedInfo.p50)}, p99 ${ms(craftedInfo.p99)}`);
   } finally {
     child.kill();
