@@ -170,9 +170,10 @@ describe("Host and sender", () => {
     expect(r.status).toBe(400);
   });
 
-  it("a foreign Host is refused on the stream's upgrade", async () => {
-    const ws = new WebSocket(base().replace("http:", "ws:") + "/ws/sessions/t_x?t=y", { headers: { host: "rebind.attacker.example" } });
-    const status = await new Promise<number>((resolve) => {
+  /** The status a stream upgrade with these headers gets (101 when it opens). */
+  const upgrade = (headers: Record<string, string>) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(base().replace("http:", "ws:") + "/ws/sessions/t_x?t=y", { headers });
       ws.once("unexpected-response", (req, res) => {
         resolve(res.statusCode!);
         req.destroy();
@@ -182,7 +183,9 @@ describe("Host and sender", () => {
         ws.terminate();
       });
     });
-    expect(status).toBe(400);
+
+  it("a foreign Host is refused on the stream's upgrade", async () => {
+    expect(await upgrade({ host: "rebind.attacker.example" })).toBe(400);
   });
 
   it.each([
@@ -202,21 +205,9 @@ describe("Host and sender", () => {
   });
 
   it("the stream's upgrade from another port's page is refused; the WebView's is not", async () => {
-    const open = (origin: string) =>
-      new Promise<number>((resolve) => {
-        const ws = new WebSocket(base().replace("http:", "ws:") + "/ws/sessions/t_x?t=y", { headers: { origin } });
-        ws.once("unexpected-response", (req, res) => {
-          resolve(res.statusCode!);
-          req.destroy();
-        });
-        ws.once("open", () => {
-          resolve(101);
-          ws.terminate();
-        });
-      });
-    expect(await open("http://127.0.0.1:1")).toBe(403);
+    expect(await upgrade({ origin: "http://127.0.0.1:1" })).toBe(403);
     // Past the sender check: the made-up token is what refuses it.
-    expect(await open("https://localhost")).not.toBe(403);
+    expect(await upgrade({ origin: "https://localhost" })).not.toBe(403);
   });
 });
 
