@@ -38,7 +38,9 @@ export class Store {
   constructor(dir: string | null) {
     this.dir = dir;
     if (dir) {
-      mkdirSync(this.#uploadDir(), { recursive: true });
+      // Sign-in tokens and password hashes are in there: for this machine's user alone.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      mkdirSync(this.#uploadDir(), { recursive: true, mode: 0o700 });
       this.#db = new DatabaseSync(join(dir, "books.sqlite"));
       // WAL with NORMAL sync: a killed process loses nothing committed (only a power cut could).
       // Held exclusively: a second stand-in on the same books would keep copies of its own.
