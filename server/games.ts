@@ -3,6 +3,7 @@
 // outside text ever reaches a file path.
 
 import { randomBytes } from "node:crypto";
+import { inflateRawSync } from "node:zlib";
 import { unzipSync } from "fflate";
 import { fail } from "./errors.ts";
 import type { Store } from "./store.ts";
@@ -45,12 +46,58 @@ export type UploadRules = {
 export const defaultUploadRules: UploadRules = { limit: 5, maxBytes: 8 * 1_048_576, enabled: true, totalBytes: 512 * 1_048_576 };
 
 const MANIFEST = "META-INF/MANIFEST.MF";
-// A manifest is a few lines. The zip's own sizes may lie, and the inflater decodes all the
-// compressed bytes it is given, so the entry's compressed size bounds the work: only one
-// manifest entry of at most 64 KB either way is ever inflated.
+// A manifest is a few lines; anything bigger is not read. The zip's own sizes may lie, so
+// the manifest is inflated by zlib with a cap on what it gives out, which stops the work
+// there, and only the first manifest entry is ever read.
 const MANIFEST_MAX = 64 * 1024;
 /** Real games hold a few hundred files; a directory claiming more is not read further. */
 export const ENTRIES_MAX = 10_000;
+const LOCAL_HEADER = 0x04034b50;
+
+type Entry = { name: string; size: number; compression: number };
+
+/** The manifest's entry as the zip's directory lists it (fflate reads the directory, nothing is inflated). */
+function manifestEntry(data: Uint8Array): Entry | null {
+  let entries = 0;
+  let found: Entry | null = null;
+  unzipSync(data, {
+    filter: (f) => {
+      if (++entries > ENTRIES_MAX) throw new Error("too many entries");
+      if (!found && f.name.toUpperCase() === MANIFEST && f.size <= MANIFEST_MAX && f.originalSize <= MANIFEST_MAX) {
+        found = { name: f.name, size: f.size, compression: f.compression };
+      }
+      return false;
+    },
+  });
+  return found;
+}
+
+/** Where the entry's data starts: after the first local header that carries its name. */
+function dataStart(data: Uint8Array, name: string): number {
+  const buf = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const nameBytes = Buffer.from(name, "utf8");
+  for (let at = buf.indexOf(nameBytes, 30); at >= 30; at = buf.indexOf(nameBytes, at + 1)) {
+    const h = at - 30;
+    if (buf.readUInt32LE(h) === LOCAL_HEADER && buf.readUInt16LE(h + 26) === nameBytes.length) return at + nameBytes.length + buf.readUInt16LE(h + 28);
+  }
+  return -1;
+}
+
+/** The manifest's bytes, or null when there is none that can be read within the bounds. */
+function readManifest(data: Uint8Array): Uint8Array | null {
+  const entry = manifestEntry(data);
+  if (!entry) return null;
+  const start = dataStart(data, entry.name);
+  if (start < 0) return null;
+  const raw = data.subarray(start, start + entry.size);
+  if (entry.compression === 0) return raw;
+  if (entry.compression !== 8) return null;
+  try {
+    return inflateRawSync(raw, { maxOutputLength: MANIFEST_MAX });
+  } catch {
+    return null; // past the cap, or not deflate data at all
+  }
+}
 
 /**
  * The main section of a JAR manifest: "Name: value" lines, a leading blank continues a line.
@@ -77,22 +124,12 @@ export const MSG_NOT_JAR = "File không phải gói .jar hợp lệ";
 
 /** What the service reads from a .jar: it must be a real zip archive; the manifest is optional. */
 export function readJar(data: Uint8Array): { midlet: Midlet; runnable: boolean } {
-  let files;
-  let entries = 0;
-  let taken = false;
+  let entry;
   try {
-    files = unzipSync(data, {
-      filter: (f) => {
-        if (++entries > ENTRIES_MAX) throw new Error("too many entries");
-        if (taken || f.name.toUpperCase() !== MANIFEST) return false;
-        taken = true;
-        return f.size <= MANIFEST_MAX && f.originalSize <= MANIFEST_MAX;
-      },
-    });
+    entry = readManifest(data);
   } catch {
     fail(400, MSG_NOT_JAR);
   }
-  const entry = Object.entries(files).find(([name]) => name.toUpperCase() === MANIFEST)?.[1];
   if (!entry) return { midlet: {}, runnable: false };
   const fields = parseManifest(new TextDecoder("utf-8").decode(entry));
   const midlet: Midlet = {};
