@@ -38,7 +38,7 @@ const PRIVATE_EXPORTS = [
 
 export default tseslint.config(
   {
-    ignores: ["dist/**", "dist-android/**", "android/**", "dev-dist/**", "coverage/**", "public/**", ".tmp/**", "test-results/**", "playwright-report/**"],
+    ignores: ["dist/**", "dist-android/**", "dist-android-e2e/**", ".korvane/**", "android/**", "dev-dist/**", "coverage/**", "public/**", ".tmp/**", "test-results/**", "playwright-report/**"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

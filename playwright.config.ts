@@ -53,7 +53,8 @@ export default defineConfig({
     },
   ],
   webServer: [port, ANDROID_PORT].map((p) => ({
-    command: `node server/main.ts --dev --port ${p}${p === port ? dist : ""}`,
+    // Journeys start from the seeded books every run and leave nothing behind.
+    command: `node server/main.ts --dev --memory --port ${p}${p === port ? dist : ""}`,
     url: `http://127.0.0.1:${p}/api/public/info`,
     reuseExistingServer: false,
     timeout: 30_000,

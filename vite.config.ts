@@ -121,6 +121,8 @@ export default defineConfig({
         {
           target: process.env.KORVANE_DEV_API ?? "http://127.0.0.1:8787",
           ws: p === "/ws",
+          // The client's address goes on to the stand-in, whose limits are per address.
+          xfwd: true,
           bypass: (req) => devProxyBypass(req, process.env.KORVANE_DEV_TOKEN),
         },
       ]),

@@ -4,9 +4,14 @@
 //   2. 200 viewers on full-screen frames for N seconds (60 by default): the process's
 //      memory before and after, and how /api/public/info answers meanwhile;
 //   3. 8 viewers that stop reading and flood pings: memory, /api/public/info, and
-//      whether they are dropped.
+//      whether they are dropped;
+//   4. crafted jars (one 64 KB deflate block listed 100 times as the manifest) against a
+//      small jar: the reply times as a ratio, and how /api/public/info answers meanwhile.
+// The stand-in keeps its books in a temporary folder, as `npm start` does in .korvane/.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { deflateSync, strToU8, zipSync } from "fflate";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
@@ -35,8 +40,12 @@ function rss(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
+const dataDir = mkdtempSync(path.join(tmpdir(), "korvane-bench-"));
+
 async function startStandIn(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, [path.join(root, "server", "main.ts"), "--dev", "--host", "127.0.0.1", "--port", "0"], {
+  // Two hundred viewers from one address: past the everyday cap on sockets per address.
+  const args = ["--dev", "--host", "127.0.0.1", "--port", "0", "--data", dataDir, "--conns-per-address", "2000"];
+  const child = spawn(process.execPath, [path.join(root, "server", "main.ts"), ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -226,9 +235,78 @@ async function main(): Promise<void> {
     console.log(`stand-in memory: before ${mb(floodBefore)}, after ${mb(floodAfter)}, peak ${mb(floodPeak)}`);
     console.log(`GET /api/public/info meanwhile: p50 ${ms(floodInfo.p50)}, p99 ${ms(floodInfo.p99)}`);
     for (const ws of flooders) ws.terminate();
+    console.log("");
+
+    // ---- 4. crafted jars
+    const uploader = await newUser(base);
+    // A small game: 256 KB that do not compress, as classes and pictures are.
+    const noise = Uint8Array.from({ length: 256 * 1024 }, (_, i) => (i * 2654435761) >>> 24);
+    const small = zipSync({ "META-INF/MANIFEST.MF": strToU8("MIDlet-Name: Nho\r\nMIDlet-1: A, /a.png, a.A\r\n"), "a/A.class": noise }, { level: 0 });
+    const crafted = craftedJar();
+    const smallTimes = await uploadTimes(base, uploader.cookie, small, 40);
+    const craftedRun = uploadTimes(base, uploader.cookie, crafted, 40);
+    const craftedInfo = await probeInfo(base, craftedRun);
+    const craftedTimes = await craftedRun;
+    const ratio = percentile(craftedTimes, 50) / percentile(smallTimes, 50);
+    console.log(`==== crafted jars (${(crafted.length / 1024).toFixed(0)} KB: one 64 KB block listed 100 times as the manifest), 40 each ====`);
+    const within = ratio <= 1.5 ? "" : " missed";
+    console.log(`reply p50: a small game (${(small.length / 1024).toFixed(0)} KB) ${ms(percentile(smallTimes, 50))}, crafted ${ms(percentile(craftedTimes, 50))} (${ratio.toFixed(2)} × the small game's${within})`);
+    console.log(`GET /api/public/info meanwhile: p50 ${ms(craftedInfo.p50)}, p99 ${ms(craftedInfo.p99)}`);
   } finally {
     child.kill();
+    await new Promise((r) => child.once("exit", r));
+    rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Uploads the jar `n` times one after another (each removed again); the reply times. */
+async function uploadTimes(base: string, cookie: string, jar: Uint8Array, n: number): Promise<number[]> {
+  const boundary = "----bench";
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="game.jar"\r\n\r\n`;
+  const body = new Uint8Array(Buffer.concat([Buffer.from(head), jar, Buffer.from(`\r\n--${boundary}--\r\n`)]));
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    const r = await fetch(base + "/api/my/games", { method: "POST", body, headers: { "content-type": `multipart/form-data; boundary=${boundary}`, cookie: `ko_session=${cookie}` } });
+    const json = (await r.json()) as Json;
+    times.push(performance.now() - t);
+    if (r.status === 200) await call(base, "DELETE", `/api/my/games/${encodeURIComponent(json.id)}`, undefined, cookie);
+  }
+  return times;
+}
+
+/** A zip whose directory lists its one manifest entry 100 times; it inflates to 60 MB while claiming 60 KB. */
+function craftedJar(): Uint8Array {
+  const name = Buffer.from("META-INF/MANIFEST.MF");
+  const data = deflateSync(new Uint8Array(60 * 1_048_576));
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(60 * 1024, 22);
+  local.writeUInt16LE(name.length, 26);
+  const entries: Buffer[] = [];
+  for (let i = 0; i < 100; i++) {
+    const h = Buffer.alloc(46);
+    h.writeUInt32LE(0x02014b50, 0);
+    h.writeUInt16LE(20, 4);
+    h.writeUInt16LE(20, 6);
+    h.writeUInt16LE(8, 10);
+    h.writeUInt32LE(data.length, 20);
+    h.writeUInt32LE(60 * 1024, 24);
+    h.writeUInt16LE(name.length, 28);
+    entries.push(h, name);
+  }
+  const dir = Buffer.concat(entries);
+  const cdStart = 30 + name.length + data.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(100, 8);
+  end.writeUInt16LE(100, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(cdStart, 16);
+  return new Uint8Array(Buffer.concat([local, name, Buffer.from(data), dir, end]));
 }
 
 await main();

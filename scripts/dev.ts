@@ -16,7 +16,12 @@ if (!isLoopback(host) && !devToken) {
 const apiPort = process.env.KORVANE_DEV_API_PORT ?? "8787";
 // The token goes by environment, not on a command line others can list.
 const env = { ...process.env, KORVANE_DEV_TOKEN: devToken };
-const server = spawn(process.execPath, ["server/main.ts", "--dev", "--port", apiPort], { stdio: "inherit", env });
+// Every call reaches the stand-in from Vite's proxy on loopback, which passes the client's
+// address on (X-Forwarded-For): the stand-in believes it from loopback only.
+const server = spawn(process.execPath, ["server/main.ts", "--dev", "--port", apiPort, "--behind-proxy", "--trusted-proxy", "loopback"], {
+  stdio: "inherit",
+  env,
+});
 const vite = spawn(process.execPath, ["node_modules/vite/bin/vite.js", "--host", host], {
   stdio: "inherit",
   env: { ...env, KORVANE_DEV_API: `http://127.0.0.1:${apiPort}` },

@@ -1,12 +1,15 @@
 // The stand-in service as a Fastify app. main.ts only adds the command line and listening.
 
 import { existsSync } from "node:fs";
+import { createServer, type RequestListener, type Server } from "node:http";
+import type { Socket } from "node:net";
 import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from "fastify";
 import { HttpError, MSG } from "./errors.ts";
+import { checkSender, originOf, trustedProxy } from "./origin.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { billingRoutes, qrRoutes } from "./routes/billing.ts";
 import { devRoutes } from "./routes/dev.ts";
@@ -19,6 +22,7 @@ import { requireSession } from "./session.ts";
 import { makeSettings, type Settings } from "./settings.ts";
 import { State } from "./state.ts";
 import { SERVICE_PATHS } from "./paths.ts";
+import { Store } from "./store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -31,8 +35,14 @@ export type ServerOptions = {
   dev: boolean;
   /** When set, every /dev/ call must carry it in an x-dev-token header. */
   devToken?: string;
-  /** Behind a TLS proxy: trust the X-Forwarded-* headers of the one hop in front. */
+  /** Behind a proxy: trust the X-Forwarded-* headers of the one hop in front, when it is a trusted one. */
   behindProxy?: boolean;
+  /** The proxy addresses believed ("loopback" for any loopback address); loopback by default. */
+  trustedProxies?: string[];
+  /** Where the books live; null or absent keeps them in memory. */
+  dataDir?: string | null;
+  /** Open files the process may hold: connections beyond what it leaves room for are refused. */
+  fileLimit?: number;
   /** The built app; defaults to the project's dist/. */
   distDir?: string;
   /** Clock for trials, codes and "last seen"; tests move it by hand. */
@@ -67,14 +77,59 @@ const NO_BUILD_PAGE =
   "korvane: the app has not been built yet.\n\nRun `npm run build`, then reload this page.\n" +
   "(The service itself is up: /api/public/info answers.)\n";
 
-// Only the proxy right in front is believed; anything a client wrote further up is not.
-const nearestHop = (_address: string, hop: number) => hop < 1;
+/**
+ * The HTTP server: a request must arrive whole in time (a body sent a byte at a time is cut
+ * off), idle sockets close soon, and one client address holds a bounded number of sockets.
+ */
+function makeHttpServer(settings: Settings, fileLimit: number | undefined) {
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  return (handler: RequestListener): Server => {
+    const server = createServer(
+      {
+        requestTimeout,
+        headersTimeout: Math.min(60_000, requestTimeout),
+        keepAliveTimeout: settings.keepAliveSeconds * 1000,
+        // How often the time-outs are looked at.
+        connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)),
+      },
+      handler,
+    );
+    // Room kept for the database, the uploads and the app's files.
+    if (fileLimit) server.maxConnections = Math.max(64, fileLimit - 64);
+    const open = new Map<string, number>();
+    server.on("connection", (socket: Socket) => {
+      const address = socket.remoteAddress ?? "";
+      const n = (open.get(address) ?? 0) + 1;
+      if (n > settings.connectionsPerAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, n);
+      socket.once("close", () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left <= 0) open.delete(address);
+        else open.set(address, left);
+      });
+    });
+    return server;
+  };
+}
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
-  const state = new State(makeSettings(opts.settings), opts.now ?? Date.now);
-  const app = Fastify({ logger: false, onConstructorPoisoning: "error", bodyLimit: state.settings.jsonBodyLimit, trustProxy: opts.behindProxy ? nearestHop : false });
+  const settings = makeSettings(opts.settings);
+  const store = new Store(opts.dataDir ?? null);
+  const state = new State(settings, opts.now ?? Date.now, store);
+  const app = Fastify({
+    logger: false,
+    onConstructorPoisoning: "error",
+    bodyLimit: settings.jsonBodyLimit,
+    trustProxy: opts.behindProxy ? trustedProxy(opts.trustedProxies ?? ["loopback"]) : false,
+    serverFactory: makeHttpServer(settings, opts.fileLimit),
+  });
   app.decorate("state", state);
   app.decorateRequest("auth", null);
+  app.addHook("onClose", async () => store.close());
+
 
   // Fastify's own JSON parser stays: a JSON content type with an empty body is 400, as the
   // hosted service answers it, so a client that sends one is caught here too.
@@ -82,6 +137,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.register(fastifyCookie);
   // Before every route, so upgrades reach the stream and other paths refuse them.
   app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
+  // Every request, the stream's upgrade among them: a Host that does not name the stand-in
+  // is refused, and so is a change sent by another origin's page. After the WebSocket
+  // plugin's own hook, which marks an upgrade so that a refused one has its socket closed.
+  const allowed = [...settings.allowedOrigins, ...(settings.publicOrigin ? [settings.publicOrigin] : [])];
+  app.after(() => {
+    app.addHook("onRequest", async (req) => {
+      checkSender(req, originOf(req, settings.publicOrigin), allowed);
+    });
+  });
 
   for (const [prefix, routes] of openRoutes) app.register(routes, { prefix, state });
   app.register(async (scope) => {

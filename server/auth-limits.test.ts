@@ -40,7 +40,7 @@ describe("sign-in", () => {
     return { status: res.status, json: await res.json(), retryAfter: retry === null ? null : Number(retry) };
   };
 
-  it("slows an account down after five wrong passwords, refuses even the right one while locked, and lets it through after the wait", async () => {
+  it("slows an address down at an account after five wrong passwords, refuses it even the right one while it waits, and lets it through after", async () => {
     const { email, password } = await register(standIn.server.url);
     for (let i = 0; i < 5; i++) expect((await login(email, `sai-${i}-mat-khau`)).status).toBe(401);
     const locked = await login(email, password);
@@ -77,6 +77,22 @@ describe("sign-in", () => {
     expect(replies.filter((r) => r.status === 401)).toHaveLength(5);
     expect(replies.filter((r) => r.status === 429)).toHaveLength(15);
     expect((await login(email, password)).status).toBe(429);
+  });
+
+  it("lets the owner in from a clean address while others guess, and slows the guessers", async () => {
+    const base = standIn.server.url;
+    const { email, password } = await register(base);
+    const from = (address: string, pw: string) => postFrom(address, base + "/api/auth/login", { email, password: pw });
+    // Five wrong at a time from four addresses: twenty, the account's own limit.
+    for (const a of ["127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6"]) {
+      for (let i = 0; i < 5; i++) expect((await from(a, `sai-${i}`)).status).toBe(401);
+      expect((await from(a, password)).status).toBe(429);
+    }
+    // A guesser with a wrong password behind it meets the account's limit even with the right one.
+    expect((await from("127.0.0.7", "sai-mot-lan")).status).toBe(401);
+    expect((await from("127.0.0.7", password)).status).toBe(429);
+    // The owner, from an address that guessed nothing, is let in.
+    expect((await from("127.0.0.2", password)).status).toBe(200);
   });
 
   it("locks an unknown address the same way, so the limit tells nothing", async () => {
@@ -132,7 +148,7 @@ describe("password recovery", () => {
       }
     }
     expect(mailed).toBe(5);
-    expect(checked).toBe(10);
+    expect(checked).toBe(5);
     // While over the limit even the right code is refused; an hour on the owner gets in.
     const code = codesTo(email).at(-1)!;
     expect((await c().post("/api/auth/reset", { email, code, password: "mat-khau-moi" })).status).toBe(429);
@@ -141,6 +157,16 @@ describe("password recovery", () => {
     expect((await c().post("/api/auth/forgot", { email })).status).toBe(200);
     const fresh = codesTo(email).at(-1)!;
     expect((await c().post("/api/auth/reset", { email, code: fresh, password: "mat-khau-moi" })).status).toBe(200);
+  });
+
+  it("lets the owner ask for a code and use it while another address guesses and asks", async () => {
+    const base = standIn.server.url;
+    const { email } = await register(base);
+    for (let i = 0; i < 6; i++) await c().post("/api/auth/forgot", { email });
+    for (let i = 0; i < 12; i++) await c().post("/api/auth/reset", { email, code: String(i).padStart(6, "0"), password: "da-chiem-duoc" });
+    expect((await postFrom("127.0.0.2", base + "/api/auth/forgot", { email })).status).toBe(200);
+    const code = codesTo(email).at(-1)!;
+    expect((await postFrom("127.0.0.2", base + "/api/auth/reset", { email, code, password: "mat-khau-moi" })).status).toBe(200);
   });
 
   it("answers an unknown address like a known one when codes run out", async () => {
@@ -156,16 +182,16 @@ describe("recovery guesses from one address over many accounts", () => {
 
   it("are limited per address too", async () => {
     const base = standIn.server.url;
-    const emails = await Promise.all(Array.from({ length: 4 }, () => register(base).then((u) => u.email)));
+    const emails = await Promise.all(Array.from({ length: 7 }, () => register(base).then((u) => u.email)));
     const statuses: number[] = [];
-    // Eight wrong codes at each of four accounts: under each account's limit, over the address's.
+    // Five wrong codes at each of seven accounts: within each account's limit, over the address's.
     for (const email of emails) {
-      for (let i = 0; i < 8; i++) {
+      for (let i = 0; i < 5; i++) {
         statuses.push((await new TestClient(base).post("/api/auth/reset", { email, code: "000000", password: "da-chiem-duoc" })).status);
       }
     }
     expect(statuses.slice(0, 30).every((s) => s === 400)).toBe(true);
-    expect(statuses.slice(30)).toEqual([429, 429]);
+    expect(statuses.slice(30)).toEqual([429, 429, 429, 429, 429]);
     const other = await postFrom("127.0.0.2", base + "/api/auth/reset", { email: emails[0], code: "000000", password: "da-chiem-duoc" });
     expect(other.status).toBe(400);
     const fromHere = await fetch(base + "/api/auth/reset", {

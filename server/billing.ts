@@ -1,11 +1,13 @@
 // The wallet: slot prices and purchases, auto-renewal, and bank-transfer top-ups.
 // Every change of a balance happens in one synchronous step together with the record
-// of it, so two requests can never both spend the same money or credit a payment twice.
+// of it, so two requests can never both spend the same money or credit a payment twice;
+// on disk the two are one transaction, so a kill in between keeps neither or both.
 
 import { randomBytes } from "node:crypto";
 import QRCode from "qrcode";
 import { fail } from "./errors.ts";
 import type { Settings } from "./settings.ts";
+import type { Store } from "./store.ts";
 import { MONTH_MS, type Slot, type SlotBook } from "./slots.ts";
 import type { User } from "./users.ts";
 
@@ -91,18 +93,58 @@ type Deps = {
   now: () => number;
   slots: SlotBook;
   users: Map<string, User>;
+  store: Store;
+  /** Writes a user's record (its balance among the rest). */
+  saveUser: (user: User) => void;
 };
+
+/** Payment QR pictures kept made; an older one is drawn again when asked for. */
+const PICTURES_KEPT = 200;
 
 export class Billing {
   readonly #deps: Deps;
-  /** Oldest first; listings turn it round. */
   readonly #txns = new Map<string, Txn>();
+  /** Each user's transactions, oldest first; listings turn it round. */
+  readonly #byUser = new Map<string, Txn[]>();
   readonly #byQr = new Map<string, Txn>();
   readonly #pictures = new Map<string, Promise<Buffer>>();
 
   constructor(deps: Deps) {
     this.#deps = deps;
     deps.slots.renewer = (slot, now) => this.#renew(slot, now);
+    for (const t of deps.store.all<Txn>("txns")) this.#index(t);
+  }
+
+  #index(t: Txn): void {
+    this.#txns.set(t.id, t);
+    if (t.qrToken) this.#byQr.set(t.qrToken, t);
+    let mine = this.#byUser.get(t.userId);
+    if (!mine) this.#byUser.set(t.userId, (mine = []));
+    mine.push(t);
+  }
+
+  #of(userId: string): Txn[] {
+    return this.#byUser.get(userId) ?? [];
+  }
+
+  #save(t: Txn): void {
+    this.#deps.store.put("txns", t);
+  }
+
+  /** A user's money move and its record, kept together or not at all. */
+  #move(user: User, txn: Txn, slot?: Slot): void {
+    this.#deps.store.tx(() => {
+      this.#deps.saveUser(user);
+      if (slot) this.#deps.slots.save(slot);
+      this.#save(txn);
+    });
+  }
+
+  /** Every balance equals its opening amount plus its settled transactions (the books' own check). */
+  settledOf(userId: string): number {
+    return this.#of(userId)
+      .filter((t) => t.status === "success")
+      .reduce((n, t) => n + t.amount, 0);
   }
 
   get #s(): Settings {
@@ -153,8 +195,9 @@ export class Billing {
     if (user.balance < total) fail(400, `Số dư không đủ — còn thiếu ${money(total - user.balance)}`);
     const now = this.#now();
     user.balance -= total;
-    const slot = this.#deps.slots.add(user.id, count, months, now);
+    const slot = this.#deps.slots.add(user.id, count, months, now, false);
     const txn = this.#record(user, "slot", -total, `Mua ${count} slot · ${months} tháng`, now);
+    this.#move(user, txn, slot);
     return { slot, txn };
   }
 
@@ -166,7 +209,8 @@ export class Billing {
     user.balance -= total;
     // Renewed without a gap when it is noticed late; the user never pays for time already gone.
     slot.expiresAt = Math.max(slot.expiresAt, now) + slot.months * MONTH_MS;
-    this.#record(user, "renew", -total, `Gia hạn ${slot.count} slot · ${slot.months} tháng`, now);
+    const txn = this.#record(user, "renew", -total, `Gia hạn ${slot.count} slot · ${slot.months} tháng`, now);
+    this.#move(user, txn, slot);
     return true;
   }
 
@@ -208,7 +252,7 @@ export class Billing {
       expiresAt: null,
       qrToken: null,
     };
-    this.#txns.set(txn.id, txn);
+    this.#index(txn);
     return txn;
   }
 
@@ -236,7 +280,7 @@ export class Billing {
   listing(user: User, origin: string): Record<string, unknown> {
     this.#deps.slots.renewDue(user.id, this.#now());
     const open = this.openOf(user);
-    const txns = [...this.#txns.values()].filter((t) => t.userId === user.id).reverse();
+    const txns = [...this.#of(user.id)].reverse();
     return { txns: txns.map((t) => this.txnRecord(t)), open: open ? this.order(open, origin) : null };
   }
 
@@ -245,18 +289,19 @@ export class Billing {
   /** Orders left unpaid long past their deadline are closed, so a new one can be made. */
   #closeStale(user: User): void {
     const cutoff = this.#now() - this.#s.topupKeepHours * 3_600_000;
-    for (const t of this.#txns.values()) {
-      if (t.userId === user.id && t.kind === "topup" && t.status === "pending" && t.expiresAt! < cutoff) {
+    for (const t of this.#of(user.id)) {
+      if (t.kind === "topup" && t.status === "pending" && t.expiresAt! < cutoff) {
         t.status = "cancelled";
         t.doneAt = this.#now();
+        this.#save(t);
       }
     }
   }
 
   openOf(user: User): Txn | null {
     this.#closeStale(user);
-    for (const t of this.#txns.values()) {
-      if (t.userId === user.id && t.kind === "topup" && t.status === "pending") return t;
+    for (const t of this.#of(user.id)) {
+      if (t.kind === "topup" && t.status === "pending") return t;
     }
     return null;
   }
@@ -283,6 +328,10 @@ export class Billing {
       if (open.amount === amount && open.expiresAt! > this.#now()) return open;
       fail(409, `Bạn đang có lệnh nạp ${money(open.amount)} chờ chuyển khoản — mở lại hoặc huỷ lệnh đó trước`);
     }
+    this.#dropOldCancelled(user);
+    if (this.#of(user.id).length >= this.#s.txnsPerUser) {
+      fail(409, `Tài khoản đã có ${this.#s.txnsPerUser} giao dịch — liên hệ hỗ trợ để nạp thêm`);
+    }
     const now = this.#now();
     const txn: Txn = {
       id: txnId("NAP"),
@@ -296,9 +345,27 @@ export class Billing {
       expiresAt: now + this.#s.topupMinutes * 60_000,
       qrToken: randomBytes(16).toString("hex"),
     };
-    this.#txns.set(txn.id, txn);
-    this.#byQr.set(txn.qrToken!, txn);
+    this.#index(txn);
+    this.#save(txn);
     return txn;
+  }
+
+  /** Unpaid orders that were closed carry no money: past a few, the oldest are forgotten. */
+  #dropOldCancelled(user: User): void {
+    const mine = this.#of(user.id);
+    const closed = mine.filter((t) => t.kind === "topup" && t.status === "cancelled");
+    const extra = closed.slice(0, Math.max(0, closed.length - this.#s.cancelledKept + 1));
+    if (extra.length === 0) return;
+    const gone = new Set(extra);
+    this.#deps.store.tx(() => {
+      for (const t of extra) this.#deps.store.drop("txns", t.id);
+    });
+    for (const t of extra) {
+      this.#txns.delete(t.id);
+      this.#byQr.delete(t.qrToken!);
+      this.#pictures.delete(t.qrToken!);
+    }
+    this.#byUser.set(user.id, mine.filter((t) => !gone.has(t)));
   }
 
   cancelTopup(user: User, id: string): Txn {
@@ -308,6 +375,7 @@ export class Billing {
     if (t.status === "pending") {
       t.status = "cancelled";
       t.doneAt = this.#now();
+      this.#save(t);
     }
     return t;
   }
@@ -322,6 +390,7 @@ export class Billing {
       t.status = "success";
       t.doneAt = this.#now();
       user.balance += t.amount;
+      this.#move(user, t);
     }
     return { txn: t, user };
   }
@@ -340,6 +409,7 @@ export class Billing {
         width: 480,
       });
       this.#pictures.set(token, png);
+      if (this.#pictures.size > PICTURES_KEPT) this.#pictures.delete(this.#pictures.keys().next().value!);
     }
     return png;
   }

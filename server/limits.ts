@@ -102,6 +102,11 @@ export class Lockout {
     return Math.max(0, e.lastAt + delay - this.#now());
   }
 
+  /** Recent failures of the key (0 once its streak is forgotten). */
+  failures(key: string): number {
+    return this.#live(key)?.failures ?? 0;
+  }
+
   fail(key: string): void {
     const e = this.#live(key);
     this.#entries.set(key, { failures: (e?.failures ?? 0) + 1, lastAt: this.#now() });

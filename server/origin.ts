@@ -40,7 +40,7 @@ function ownAddresses(req: FastifyRequest): string[] {
 
 /**
  * The origin of the request, as a client can reach it again; 400 for a Host that does
- * not name the stand-in.
+ * not name the stand-in. Every request passes this (a foreign name is DNS rebinding).
  */
 export function originOf(req: FastifyRequest, publicOrigin: string | null): string {
   const host = req.host;
@@ -49,4 +49,31 @@ export function originOf(req: FastifyRequest, publicOrigin: string | null): stri
   if (publicOrigin !== null && name === bare(new URL(publicOrigin).hostname)) return publicOrigin;
   if (!isLoopback(name) && !ownAddresses(req).includes(name)) fail(400, MSG.badRequest);
   return `${req.protocol === "https" ? "https" : "http"}://${host}`;
+}
+
+export const MSG_FOREIGN = "Yêu cầu từ trang khác bị từ chối";
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/**
+ * Refuses a change sent by a page of another origin (another port of the same host shares
+ * the cookie). A request with neither Origin nor Sec-Fetch-Site is no browser page's: the
+ * Android app's native calls and tools send none. Stream upgrades are checked too.
+ */
+export function checkSender(req: FastifyRequest, own: string, allowed: readonly string[]): void {
+  const upgrade = String(req.headers.upgrade ?? "").toLowerCase() === "websocket";
+  if (SAFE_METHODS.has(req.method) && !upgrade) return;
+  const origin = req.headers.origin;
+  if (typeof origin === "string") {
+    if (origin !== own && !allowed.includes(origin)) fail(403, MSG_FOREIGN);
+    return;
+  }
+  const site = req.headers["sec-fetch-site"];
+  if (typeof site === "string" && site !== "same-origin" && site !== "none") fail(403, MSG_FOREIGN);
+}
+
+/** Trust for X-Forwarded-*: only the hop right in front, and only from these addresses ("loopback" for any). */
+export function trustedProxy(list: readonly string[]): (address: string, hop: number) => boolean {
+  const names = new Set(list.map((a) => bare(a)));
+  return (address, hop) => hop < 1 && ((names.has("loopback") && isLoopback(address)) || names.has(bare(address)));
 }

@@ -67,7 +67,10 @@ export function requireSession(state: State) {
       if (sessionToken(state, req)) clearSessionCookie(state, req, reply);
       fail(401, MSG.sessionGone);
     }
-    if (state.now() - auth.signIn.cookieAt >= COOKIE_RENEW_MS) setSessionCookie(state, req, reply, auth.signIn);
+    if (state.now() - auth.signIn.cookieAt >= COOKIE_RENEW_MS) {
+      setSessionCookie(state, req, reply, auth.signIn);
+      state.renewedSignIn(auth.signIn);
+    }
     req.auth = auth;
   };
 }

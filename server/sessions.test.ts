@@ -238,7 +238,7 @@ describe("games", () => {
     const r = await upload(c, "big.jar", big);
     expect(r.status).toBe(200);
     expect(r.json.bytes).toBe(big.length);
-    expect(Buffer.from(server.state.games.get(r.json.id)!.data).equals(Buffer.from(big))).toBe(true);
+    expect(Buffer.from(server.state.store.readFile(r.json.id)!).equals(Buffer.from(big))).toBe(true);
 
     await c.post("/dev/uploads", { maxBytes: big.length });
     try {

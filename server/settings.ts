@@ -34,17 +34,29 @@ export type Settings = {
   trialDays: number;
   trialTabs: number;
   resetCodeMinutes: number;
-  /** Wrong tries after which a mailed code stops working. */
+  /** Wrong tries, from all addresses together, after which a mailed code stops working. */
   resetCodeTries: number;
-  /** Wrong passwords in a row an account may have before sign-in makes it wait. */
+  /** Wrong tries one client address has at a code (and at one account's codes before it waits). */
+  resetCodeTriesPerAddress: number;
+  /** Wrong passwords in a row one client address may have at an account before sign-in makes it wait. */
   signInTries: number;
   /** The same for one client address, over every account it tries. */
   signInTriesPerAddress: number;
+  /** Wrong passwords at one account from every address; past them only clean addresses get in. */
+  signInTriesPerAccount: number;
   /** The first wait after those; each further wrong password doubles it, up to the longest. */
   signInFirstWaitSeconds: number;
   signInMaxWaitMinutes: number;
-  /** Recovery codes mailed per account per hour. */
+  /** Recovery codes mailed per account and client address per hour, and per address over all accounts. */
   resetCodesPerHour: number;
+  resetCodesPerHourPerAddress: number;
+  /** New accounts one client address may make per hour. */
+  signUpsPerHourPerAddress: number;
+  /** Push tokens (devices) one account keeps; the oldest goes past it. */
+  pushTokensPerUser: number;
+  /** Transactions one account may hold, and closed unpaid orders it keeps. */
+  txnsPerUser: number;
+  cancelledKept: number;
   /** Wrong recovery codes per account, and per client address, per hour, over every code issued. */
   resetGuessesPerHour: number;
   resetGuessesPerHourPerAddress: number;
@@ -60,6 +72,13 @@ export type Settings = {
   /** The origin clients reach the stand-in at from outside (https://host), or null: then only
    * loopback names and the addresses it listens on may name it in a Host header. */
   publicOrigin: string | null;
+  /** Origins of pages other than the stand-in's own that may change things (the Android app's WebView). */
+  allowedOrigins: string[];
+  /** A request must arrive whole within this; a socket idle between requests closes after keepAlive. */
+  requestTimeoutSeconds: number;
+  keepAliveSeconds: number;
+  /** Open connections one client address may hold. */
+  connectionsPerAddress: number;
   demo: DemoAccount;
 };
 
@@ -80,12 +99,19 @@ export const defaultSettings: Settings = {
   trialDays: 3,
   trialTabs: 1,
   resetCodeMinutes: 10,
-  resetCodeTries: 5,
+  resetCodeTries: 50,
+  resetCodeTriesPerAddress: 5,
   signInTries: 5,
   signInTriesPerAddress: 30,
+  signInTriesPerAccount: 20,
   signInFirstWaitSeconds: 30,
   signInMaxWaitMinutes: 15,
   resetCodesPerHour: 5,
+  resetCodesPerHourPerAddress: 20,
+  signUpsPerHourPerAddress: 100,
+  pushTokensPerUser: 20,
+  txnsPerUser: 2000,
+  cancelledKept: 50,
   resetGuessesPerHour: 10,
   resetGuessesPerHourPerAddress: 30,
   cookieName: "ko_session",
@@ -94,6 +120,10 @@ export const defaultSettings: Settings = {
   outboxSize: 100,
   jsonBodyLimit: 64 * 1024,
   publicOrigin: null,
+  allowedOrigins: ["https://localhost", "capacitor://localhost"],
+  requestTimeoutSeconds: 120,
+  keepAliveSeconds: 5,
+  connectionsPerAddress: 256,
   demo: {
     email: "demo@gmail.com",
     password: "korvane123",

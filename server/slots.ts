@@ -2,6 +2,7 @@
 // quota from the active ones; billing sells and renews them.
 
 import { newId } from "./ids.ts";
+import type { Store } from "./store.ts";
 
 export type Slot = {
   id: string;
@@ -23,10 +24,21 @@ export type Renewer = (slot: Slot, now: number) => boolean;
 
 export class SlotBook {
   readonly #slots = new Map<string, Slot>();
+  readonly #store: Store;
   /** Set by billing: renewal takes money, which the book does not hold. */
   renewer: Renewer | null = null;
 
-  add(userId: string, count: number, months: number, now: number): Slot {
+  constructor(store: Store) {
+    this.#store = store;
+    for (const s of store.all<Slot>("slots")) this.#slots.set(s.id, s);
+  }
+
+  save(slot: Slot): void {
+    this.#store.put("slots", slot);
+  }
+
+  /** A new purchase; `save` false when the caller writes it with its payment. */
+  add(userId: string, count: number, months: number, now: number, save = true): Slot {
     const slot: Slot = {
       id: newId("s_"),
       userId,
@@ -38,6 +50,7 @@ export class SlotBook {
       lapsed: false,
     };
     this.#slots.set(slot.id, slot);
+    if (save) this.save(slot);
     return slot;
   }
 
@@ -54,6 +67,7 @@ export class SlotBook {
     slot.autoRenew = on;
     // Switching it on again is a new promise to pay: try at the next look.
     if (on) slot.lapsed = false;
+    this.save(slot);
   }
 
   /**
@@ -64,7 +78,10 @@ export class SlotBook {
     if (!this.renewer) return;
     for (const s of this.of(userId)) {
       if (!s.autoRenew || s.lapsed || s.expiresAt > now) continue;
-      if (!this.renewer(s, now)) s.lapsed = true;
+      if (!this.renewer(s, now)) {
+        s.lapsed = true;
+        this.save(s);
+      }
     }
   }
 

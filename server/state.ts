@@ -1,10 +1,13 @@
-// The stand-in keeps everything in memory: a restart starts from the seeded demo account.
+// The stand-in's working state. Its books (accounts, sign-ins, slots, money, tabs, uploads)
+// are written through to the store and read back at start; mail, codes and limits live in
+// memory only.
 
 import { randomBytes } from "node:crypto";
 import { CodeBook } from "./codes.ts";
 import { newId } from "./ids.ts";
 import { hashPassword, hashPasswordSync } from "./passwords.ts";
 import type { Settings } from "./settings.ts";
+import type { Store } from "./store.ts";
 import { SlotBook } from "./slots.ts";
 import { GameBook } from "./games.ts";
 import { TabBook } from "./tabs.ts";
@@ -25,11 +28,20 @@ export type SignIn = {
   cookieAt: number;
 };
 
+/** A sign-in's "last seen" is written at most this often; the memory copy is always exact. */
+const SEEN_WRITE_MS = 60_000;
+
+type SavedUser = Omit<User, "pushTokens"> & { pushTokens: string[] };
+
 export type Mail = { to: string; subject: string; code: string | null; text: string; at: string };
 
 export class State {
   readonly settings: Settings;
   readonly now: () => number;
+  readonly store: Store;
+  /** This start made the books (the demo account among them). */
+  readonly seeded: boolean;
+  readonly #seenSaved = new Map<string, number>();
   readonly users = new Map<string, User>();
   readonly #byEmail = new Map<string, User>();
   /** Keyed by the cookie value. */
@@ -37,9 +49,9 @@ export class State {
   #sweptAt = -Infinity;
   readonly outbox: Mail[] = [];
   readonly resetCodes: CodeBook;
-  readonly slots = new SlotBook();
+  readonly slots: SlotBook;
   /** The demo catalogue and the users' uploads. */
-  readonly games = new GameBook();
+  readonly games: GameBook;
   /** The users' tabs and their run states; emits each change. */
   readonly tabs: TabBook;
   /** The wallet: prices, purchases, renewals and top-ups. */
@@ -47,14 +59,43 @@ export class State {
   /** Where push messages go instead of a real push service. */
   readonly pushSender: FakePushSender;
 
-  constructor(settings: Settings, now: () => number = Date.now) {
+  constructor(settings: Settings, now: () => number, store: Store) {
     this.settings = settings;
     this.now = now;
-    this.resetCodes = new CodeBook(now, settings.resetCodeMinutes * 60_000, settings.resetCodeTries);
-    this.tabs = new TabBook(now, (gameId) => this.games.fault(gameId));
-    this.billing = new Billing({ settings, now, slots: this.slots, users: this.users });
+    this.store = store;
+    this.resetCodes = new CodeBook(now, settings.resetCodeMinutes * 60_000, settings.resetCodeTries, settings.resetCodeTriesPerAddress);
+    for (const saved of store.all<SavedUser>("users")) this.#index({ ...saved, pushTokens: new Set(saved.pushTokens) });
+    for (const s of store.all<SignIn>("signins")) this.signIns.set(s.token, s);
+    this.slots = new SlotBook(store);
+    this.games = new GameBook(store);
+    this.tabs = new TabBook(now, (gameId) => this.games.fault(gameId), store);
+    this.billing = new Billing({ settings, now, slots: this.slots, users: this.users, store, saveUser: (u) => this.saveUser(u) });
     this.pushSender = new FakePushSender(now);
-    this.#seed();
+    this.seeded = store.fresh;
+    if (this.seeded) {
+      this.#seed();
+      store.markSeeded();
+    }
+  }
+
+  saveUser(user: User): void {
+    this.store.put("users", { ...user, userId: user.id, pushTokens: [...user.pushTokens] });
+  }
+
+  #saveSignIn(s: SignIn): void {
+    this.#seenSaved.set(s.token, s.lastSeen);
+    this.store.put("signins", { ...s });
+  }
+
+  #dropSignIn(s: SignIn): void {
+    this.signIns.delete(s.token);
+    this.#seenSaved.delete(s.token);
+    this.store.drop("signins", s.id);
+  }
+
+  #index(user: User): void {
+    this.users.set(user.id, user);
+    this.#byEmail.set(user.email, user);
   }
 
   #seed(): void {
@@ -78,8 +119,8 @@ export class State {
       pushTokens: new Set(),
       ...fields,
     };
-    this.users.set(user.id, user);
-    this.#byEmail.set(user.email, user);
+    this.#index(user);
+    this.saveUser(user);
     return user;
   }
 
@@ -109,12 +150,29 @@ export class State {
 
   async setPassword(user: User, password: string): Promise<void> {
     user.passwordHash = await hashPassword(password);
+    this.saveUser(user);
   }
 
   changeEmail(user: User, email: string): void {
     this.#byEmail.delete(user.email);
     user.email = email;
     this.#byEmail.set(email, user);
+    this.saveUser(user);
+  }
+
+  /** Records a device's push token for the user; a token names one device, so no other account keeps it. */
+  addPushToken(user: User, token: string): void {
+    for (const other of this.users.values()) {
+      if (other !== user && other.pushTokens.delete(token)) this.saveUser(other);
+    }
+    user.pushTokens.delete(token);
+    user.pushTokens.add(token);
+    // The oldest devices go first past the cap.
+    for (const old of user.pushTokens) {
+      if (user.pushTokens.size <= this.settings.pushTokensPerUser) break;
+      user.pushTokens.delete(old);
+    }
+    this.saveUser(user);
   }
 
   hasTrial(user: User): boolean {
@@ -155,9 +213,15 @@ export class State {
     };
     // A user's sign-ins stay a list one can read: past the cap the least recently used ends.
     const mine = this.signInsOf(user.id).sort((a, b) => a.lastSeen - b.lastSeen);
-    for (const old of mine.slice(0, Math.max(0, mine.length - this.settings.signInsPerUser + 1))) this.signIns.delete(old.token);
+    for (const old of mine.slice(0, Math.max(0, mine.length - this.settings.signInsPerUser + 1))) this.#dropSignIn(old);
     this.signIns.set(s.token, s);
+    this.#saveSignIn(s);
     return s;
+  }
+
+  /** Writes a sign-in whose cookie was handed out again. */
+  renewedSignIn(s: SignIn): void {
+    if (this.signIns.get(s.token) === s) this.#saveSignIn(s);
   }
 
   #sessionMs(): number {
@@ -172,7 +236,7 @@ export class State {
   #sweepSignIns(now: number): void {
     if (Math.abs(now - this.#sweptAt) < 3_600_000) return;
     this.#sweptAt = now;
-    for (const s of this.signIns.values()) if (this.#expired(s, now)) this.signIns.delete(s.token);
+    for (const s of this.signIns.values()) if (this.#expired(s, now)) this.#dropSignIn(s);
   }
 
   /** The live sign-in of a cookie value, with its user; marks it as seen. */
@@ -182,16 +246,19 @@ export class State {
     if (!signIn || !user) return null;
     const now = this.now();
     if (this.#expired(signIn, now)) {
-      this.signIns.delete(signIn.token);
+      this.#dropSignIn(signIn);
       return null;
     }
+    const moved = ip !== undefined && ip !== signIn.ip;
     signIn.lastSeen = now;
     if (ip) signIn.ip = ip;
+    if (moved || Math.abs(now - (this.#seenSaved.get(signIn.token) ?? 0)) >= SEEN_WRITE_MS) this.#saveSignIn(signIn);
     return { signIn, user };
   }
 
   endSignIn(token: string): void {
-    this.signIns.delete(token);
+    const s = this.signIns.get(token);
+    if (s) this.#dropSignIn(s);
   }
 
   signInsOf(userId: string): SignIn[] {
@@ -203,7 +270,7 @@ export class State {
     let n = 0;
     for (const s of this.signInsOf(userId)) {
       if (s.token !== keepToken) {
-        this.signIns.delete(s.token);
+        this.#dropSignIn(s);
         n++;
       }
     }

@@ -4,6 +4,7 @@
 
 import { EventEmitter } from "node:events";
 import { newId } from "./ids.ts";
+import type { Store } from "./store.ts";
 
 export type RunState = "stopped" | "starting" | "running" | "backoff" | "stopping";
 
@@ -43,12 +44,26 @@ export class TabBook extends EventEmitter<Events> {
   readonly #now: () => number;
   /** Why a game cannot run, or null when it can. */
   readonly #fault: (gameId: string) => string | null;
+  readonly #store: Store;
 
-  constructor(now: () => number, fault: (gameId: string) => string | null, timings: TabTimings = defaultTimings) {
+  constructor(now: () => number, fault: (gameId: string) => string | null, store: Store, timings: TabTimings = defaultTimings) {
     super();
     this.#now = now;
     this.#fault = fault;
+    this.#store = store;
     this.timings = { ...timings };
+    // What was meant to run runs again after a restart.
+    for (const saved of store.all<Tab>("tabs")) {
+      const tab: Tab = { ...saved, state: "stopped", since: null, lastError: null };
+      this.#tabs.set(tab.id, tab);
+      if (tab.desired === "running") this.#begin(tab);
+    }
+  }
+
+  /** Only what outlives a run is written: who, which game, its name and whether it should run. */
+  #save(tab: Tab): void {
+    const { id, userId, name, gameId, desired, createdAt } = tab;
+    this.#store.put("tabs", { id, userId, name, gameId, desired, createdAt });
   }
 
   get(id: string): Tab | undefined {
@@ -90,12 +105,14 @@ export class TabBook extends EventEmitter<Events> {
 
   start(tab: Tab): void {
     tab.desired = "running";
+    this.#save(tab);
     if (tab.state === "running" || tab.state === "starting") return;
     this.#begin(tab);
   }
 
   stop(tab: Tab): void {
     tab.desired = "stopped";
+    this.#save(tab);
     if (tab.state === "stopped" || tab.state === "stopping") return;
     this.#clearTimer(tab);
     this.#set(tab, { state: "stopping" });
@@ -104,15 +121,18 @@ export class TabBook extends EventEmitter<Events> {
 
   restart(tab: Tab): void {
     tab.desired = "running";
+    this.#save(tab);
     this.#begin(tab);
   }
 
   rename(tab: Tab, name: string): void {
     tab.name = name;
+    this.#save(tab);
     this.emit("change", tab);
   }
 
   remove(tab: Tab): void {
+    this.#store.drop("tabs", tab.id);
     this.#clearTimer(tab);
     this.#tabs.delete(tab.id);
     this.emit("remove", tab);

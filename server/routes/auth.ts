@@ -2,7 +2,8 @@
 
 import type { FastifyPluginAsync } from "fastify";
 import { fail } from "../errors.ts";
-import { Lockout, refuseWhileWaiting, WindowLimit } from "../limits.ts";
+import { Guesses, signInRule } from "../guesses.ts";
+import { refuseWhileWaiting, WindowLimit } from "../limits.ts";
 import { dummyHash, verifyPassword } from "../passwords.ts";
 import { bodyOf, checkName, checkNewEmail, checkPassword, checkPhone, isEmail, normEmail, text } from "../rules.ts";
 import { beginSignIn, clearSessionCookie, currentAuth, sessionToken } from "../session.ts";
@@ -16,14 +17,17 @@ const HOUR = 3_600_000;
 export const authRoutes: FastifyPluginAsync<{ state: State }> = async (app, { state }) => {
   const s = state.settings;
   // Keyed by the address typed, known or not, so a limit never tells which accounts exist.
-  const signInLock = (free: number) =>
-    new Lockout(state.now, { free, firstWaitMs: s.signInFirstWaitSeconds * 1000, maxWaitMs: s.signInMaxWaitMinutes * 60_000, forgetMs: HOUR });
-  const signIns = { account: signInLock(s.signInTries), address: signInLock(s.signInTriesPerAddress) };
+  const signIns = new Guesses(state.now, signInRule(s));
+  const codeGuesses = new Guesses(state.now, {
+    ...signInRule(s),
+    perPair: s.resetCodeTriesPerAddress,
+    perAddress: s.resetGuessesPerHourPerAddress,
+    perAccount: s.resetGuessesPerHour,
+  });
+  // Per address and account, and per address over all accounts: nobody can use up the owner's codes.
   const codesMailed = new WindowLimit(state.now, s.resetCodesPerHour, HOUR);
-  const guesses = {
-    account: new WindowLimit(state.now, s.resetGuessesPerHour, HOUR),
-    address: new WindowLimit(state.now, s.resetGuessesPerHourPerAddress, HOUR),
-  };
+  const codesMailedByAddress = new WindowLimit(state.now, s.resetCodesPerHourPerAddress, HOUR);
+  const signUps = new WindowLimit(state.now, s.signUpsPerHourPerAddress, HOUR);
 
   // One check at a time per account, so guesses sent side by side each meet the count so far.
   const turns = new Map<string, Promise<unknown>>();
@@ -40,19 +44,12 @@ export const authRoutes: FastifyPluginAsync<{ state: State }> = async (app, { st
     const email = normEmail(text(body, "email"));
     const password = text(body, "password");
     const user = await inTurn(email, async () => {
-      // While locked even the right password is refused: the reply must not confirm a guess.
-      refuseWhileWaiting([signIns.account.wait(email), signIns.address.wait(req.ip)]);
-      // Counted before the slow check, so guesses at many accounts side by side all count.
-      signIns.address.fail(req.ip);
+      const settle = signIns.begin(email, req.ip);
       const user = email ? state.userByEmail(email) : undefined;
       // Hash even for unknown addresses so the reply time does not tell which accounts exist.
       const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
-      if (!user || !ok) {
-        signIns.account.fail(email);
-        fail(401, WRONG_LOGIN);
-      }
-      signIns.account.clear(email);
-      signIns.address.forgive(req.ip);
+      settle(!!user && ok);
+      if (!user || !ok) fail(401, WRONG_LOGIN);
       return user;
     });
     beginSignIn(state, req, reply, user);
@@ -67,6 +64,8 @@ export const authRoutes: FastifyPluginAsync<{ state: State }> = async (app, { st
     const phone = checkPhone(text(body, "phone"));
     const password = checkPassword(text(body, "password"));
     if (body.agree !== true) fail(400, "Cần đồng ý quy định sử dụng");
+    refuseWhileWaiting([signUps.wait(req.ip)], "Đăng ký quá nhiều tài khoản");
+    signUps.hit(req.ip);
     const user = await state.register({ name, email, phone, password });
     if (!user) fail(409, "Email này đã được đăng ký");
     beginSignIn(state, req, reply, user);
@@ -77,8 +76,10 @@ export const authRoutes: FastifyPluginAsync<{ state: State }> = async (app, { st
     const email = normEmail(text(bodyOf(req.body), "email"));
     if (!email) fail(400, "Nhập email");
     if (!isEmail(email)) fail(400, "Email không hợp lệ");
-    refuseWhileWaiting([codesMailed.wait(email)], "Đã gửi quá nhiều mã");
-    codesMailed.hit(email);
+    const pair = `${email}\n${req.ip}`;
+    refuseWhileWaiting([codesMailed.wait(pair), codesMailedByAddress.wait(req.ip)], "Đã gửi quá nhiều mã");
+    codesMailed.hit(pair);
+    codesMailedByAddress.hit(req.ip);
     // Same reply whether or not the address has an account.
     const user = state.userByEmail(email);
     if (user) {
@@ -99,15 +100,13 @@ export const authRoutes: FastifyPluginAsync<{ state: State }> = async (app, { st
     const body = bodyOf(req.body);
     const email = normEmail(text(body, "email"));
     const code = text(body, "code").trim();
-    // Counted per account over every code it was sent, so asking for a new code buys no guesses.
-    refuseWhileWaiting([guesses.account.wait(email), guesses.address.wait(req.ip)]);
     const password = checkPassword(text(body, "password"));
+    // Counted over every code the account was sent, so asking for a new code buys no guesses.
+    const settle = codeGuesses.begin(email, req.ip);
     const user = email ? state.userByEmail(email) : undefined;
-    if (!user || !state.resetCodes.take(user.id, code)) {
-      guesses.account.hit(email);
-      guesses.address.hit(req.ip);
-      fail(400, WRONG_CODE);
-    }
+    const right = !!user && state.resetCodes.take(user.id, code, req.ip);
+    settle(right);
+    if (!user || !right) fail(400, WRONG_CODE);
     await state.setPassword(user, password);
     // Whoever knew the old password is out; a sign-in of this same user on this browser stays.
     const mine = currentAuth(state, req);

@@ -2,7 +2,7 @@
 // Behind the session guard.
 
 import fastifyMultipart from "@fastify/multipart";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { fail } from "../errors.ts";
 import { bodyOf } from "../rules.ts";
 import { gameRecord } from "../games.ts";
@@ -14,6 +14,24 @@ import { quotaOf } from "./sessions.ts";
 const CUT_OFF = "Tải lên bị gián đoạn — thử lại";
 
 const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+
+/** The one file of a multipart body, read whole within the size limit. */
+async function readFilePart(req: FastifyRequest, maxBytes: number): Promise<{ name: string; data: Uint8Array }> {
+  let part;
+  try {
+    part = await req.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } });
+  } catch {
+    fail(400, "Yêu cầu không hợp lệ");
+  }
+  if (!part || part.fieldname !== "file") fail(400, "Chưa chọn file");
+  try {
+    return { name: part.filename, data: new Uint8Array(await part.toBuffer()) };
+  } catch (e) {
+    if ((e as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") fail(413, `File quá lớn (tối đa ${mb(maxBytes)} MB)`);
+    // A body cut off before its closing boundary ("Part terminated early") and the like.
+    fail(400, CUT_OFF);
+  }
+}
 
 export const catalogueRoutes: FastifyPluginAsync<{ state: State }> = async (app, { state }) => {
   app.get("/", async (req) => state.games.choosable(authOf(req).user.id));
@@ -40,23 +58,16 @@ export const myGameRoutes: FastifyPluginAsync<{ state: State }> = async (app, { 
       fail(409, `Đã có ${rules.limit} game — xoá bớt game cũ để tải lên`);
     }
     if (!req.isMultipart()) fail(400, "Chưa chọn file");
-    let part;
+    // Held while the body is read: parallel uploads of one account cannot all pass the count.
+    const release = state.games.receive(user.id);
     try {
-      part = await req.file({ limits: { fileSize: rules.maxBytes, files: 1, fields: 10, parts: 12 } });
-    } catch {
-      fail(400, "Yêu cầu không hợp lệ");
+      const { name, data } = await readFilePart(req, rules.maxBytes);
+      // Checked again now that the body is in: the count may have changed meanwhile.
+      if (state.games.ownOf(user.id).length >= rules.limit) fail(409, `Đã có ${rules.limit} game — xoá bớt game cũ để tải lên`);
+      return gameRecord(state.games.add(user.id, name, data, state.now()), 0);
+    } finally {
+      release();
     }
-    if (!part || part.fieldname !== "file") fail(400, "Chưa chọn file");
-    let data: Buffer;
-    try {
-      data = await part.toBuffer();
-    } catch (e) {
-      if ((e as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") fail(413, `File quá lớn (tối đa ${mb(rules.maxBytes)} MB)`);
-      // A body cut off before its closing boundary ("Part terminated early") and the like.
-      fail(400, CUT_OFF);
-    }
-    const game = state.games.add(user.id, part.filename, new Uint8Array(data), state.now());
-    return gameRecord(game, 0);
   });
 
   app.delete<{ Params: { id: string } }>("/:id", async (req) => {
@@ -72,13 +83,14 @@ export const myGameRoutes: FastifyPluginAsync<{ state: State }> = async (app, { 
 
 /** Dev helpers for the upload rules and blocking a game. */
 export const gameDevRoutes: FastifyPluginAsync<{ state: State }> = async (app, { state }) => {
-  // POST /dev/uploads {enabled?, limit?, maxBytes?}
+  // POST /dev/uploads {enabled?, limit?, maxBytes?, totalBytes?}
   app.post("/uploads", async (req) => {
     const body = bodyOf(req.body);
     const rules = state.games.rules;
     if (typeof body.enabled === "boolean") rules.enabled = body.enabled;
     if (Number.isInteger(body.limit) && (body.limit as number) >= 0) rules.limit = body.limit as number;
     if (Number.isInteger(body.maxBytes) && (body.maxBytes as number) > 0) rules.maxBytes = body.maxBytes as number;
+    if (Number.isInteger(body.totalBytes) && (body.totalBytes as number) > 0) rules.totalBytes = body.totalBytes as number;
     return { ...rules };
   });
 

@@ -1,12 +1,13 @@
 // The signed-in user. Registered behind the session guard: the notification switches,
 // the push token, password and e-mail changes, and the devices signed in to the account.
 
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { fail, MSG } from "../errors.ts";
 import { verifyPassword } from "../passwords.ts";
 import { bodyOf, checkNewEmail, checkPassword, text, type Body } from "../rules.ts";
 import { authOf, clearSessionCookie } from "../session.ts";
 import { CodeBook } from "../codes.ts";
+import { Guesses, signInRule } from "../guesses.ts";
 import type { SignIn, State } from "../state.ts";
 import { NOTIFY_KEYS, type NotifyKey, type User } from "../users.ts";
 
@@ -50,6 +51,17 @@ export const meRoutes: FastifyPluginAsync<{ state: State }> = async (app, { stat
   const emailChanges = new Map<string, EmailChange>();
   const newKey = (u: User) => `new:${u.id}`;
   const oldKey = (u: User) => `old:${u.id}`;
+  // The same limits as sign-in: asking for new codes buys no more guesses.
+  const passwordGuesses = new Guesses(state.now, signInRule(state.settings));
+  const codeGuesses = new Guesses(state.now, signInRule(state.settings));
+
+  /** Checks the account's current password under the sign-in limits. */
+  const rightPassword = async (req: FastifyRequest, user: User, password: string) => {
+    const settle = passwordGuesses.begin(user.id, req.ip);
+    const ok = await verifyPassword(password, user.passwordHash);
+    settle(ok);
+    return ok;
+  };
 
   app.get("/", async (req) => state.userRecord(authOf(req).user));
 
@@ -59,15 +71,14 @@ export const meRoutes: FastifyPluginAsync<{ state: State }> = async (app, { stat
     const body = bodyOf(req.body);
     if (Object.keys(body).some((k) => k !== "notify") || !("notify" in body)) fail(400, MSG.badRequest);
     Object.assign(user.notify, notifyPatch(body.notify));
+    state.saveUser(user);
     return state.userRecord(user);
   });
 
   app.post("/push", async (req) => {
     const user = authOf(req).user;
-    const token = pushToken(bodyOf(req.body));
     // A token names one device; if another account signed in there before, it stops getting this device's pushes.
-    for (const other of state.users.values()) if (other !== user) other.pushTokens.delete(token);
-    user.pushTokens.add(token);
+    state.addPushToken(user, pushToken(bodyOf(req.body)));
     return {};
   });
 
@@ -77,7 +88,7 @@ export const meRoutes: FastifyPluginAsync<{ state: State }> = async (app, { stat
     const current = text(body, "current");
     const next = text(body, "new");
     // 400, not 401: a wrong password must not read as an expired session.
-    if (!(await verifyPassword(current, user.passwordHash))) fail(400, "Mật khẩu hiện tại không đúng");
+    if (!(await rightPassword(req, user, current))) fail(400, "Mật khẩu hiện tại không đúng");
     checkPassword(next);
     await state.setPassword(user, next);
     const loggedOut = state.endOtherSignIns(user.id, signIn.token);
@@ -89,7 +100,7 @@ export const meRoutes: FastifyPluginAsync<{ state: State }> = async (app, { stat
     const body = bodyOf(req.body);
     const email = checkNewEmail(text(body, "email"), state.settings.mailDomain);
     const password = text(body, "password");
-    if (!(await verifyPassword(password, user.passwordHash))) fail(400, "Mật khẩu không đúng");
+    if (!(await rightPassword(req, user, password))) fail(400, "Mật khẩu không đúng");
     if (email === user.email) fail(400, "Đây đã là email hiện tại của bạn");
     if (state.userByEmail(email)) fail(409, "Email này đã được đăng ký");
     const oldEmail = user.email === "" ? null : user.email;
@@ -118,8 +129,10 @@ export const meRoutes: FastifyPluginAsync<{ state: State }> = async (app, { stat
     const oldCode = text(body, "oldCode").trim();
     const change = emailChanges.get(user.id);
     if (!change) fail(400, WRONG_CODE);
+    const settle = codeGuesses.begin(user.id, req.ip);
     const newOk = emailCodes.peek(newKey(user), code);
     const oldOk = change.oldEmail === null || emailCodes.peek(oldKey(user), oldCode);
+    settle(newOk && oldOk);
     if (!newOk || !oldOk) {
       // Each wrong code costs a try of its own.
       if (!newOk) emailCodes.take(newKey(user), code);
@@ -178,9 +191,7 @@ export const pushDevRoutes: FastifyPluginAsync<{ state: State }> = async (app, {
   app.post("/push/tokens", async (req) => {
     const body = bodyOf(req.body);
     const user = userOf(body.email);
-    const token = pushToken(body);
-    for (const other of state.users.values()) if (other !== user) other.pushTokens.delete(token);
-    user.pushTokens.add(token);
+    state.addPushToken(user, pushToken(body));
     return { tokens: [...user.pushTokens] };
   });
 

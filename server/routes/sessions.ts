@@ -109,6 +109,7 @@ export const tabDevRoutes: FastifyPluginAsync<{ state: State }> = async (app, { 
     const user = userOf(req.params.email);
     const active = bodyOf(req.body).active === true;
     user.trialEnds = active ? state.now() + state.settings.trialDays * 86_400_000 : null;
+    state.saveUser(user);
     return { quota: quotaOf(state, user) };
   });
 };
