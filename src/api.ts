@@ -29,10 +29,13 @@ function decodeJson(bytes: Uint8Array): unknown {
 export class ApiError extends Error {
   /** The reply's HTTP status; 0 when no reply arrived. */
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** No reply arrived after the request may have reached the service: it may have been done. */
+  readonly unsure: boolean;
+  constructor(status: number, message: string, opts: { unsure?: boolean } = {}) {
     super(message);
     this.name = "ApiError";
     this.status = status;
+    this.unsure = opts.unsure ?? false;
   }
 }
 
@@ -60,10 +63,15 @@ function compiledBaseUrl(): string {
   return typeof location !== "undefined" ? location.origin : "http://127.0.0.1";
 }
 
-/** Maps a failure of the HTTP port to what the user is told; others pass unchanged. */
-function networkError(e: unknown): unknown {
-  if (e instanceof SocketError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_LOST);
-  if (e instanceof TimeoutError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_SLOW);
+/**
+ * Maps a failure of the HTTP port to what the user is told; others pass unchanged. `sent`:
+ * the failure came once the request was on its way (a browser's fetch says no more than that
+ * it failed), so the service may have acted on it.
+ */
+function networkError(e: unknown, sent: boolean): unknown {
+  const unsure = { unsure: sent };
+  if (e instanceof SocketError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_LOST, unsure);
+  if (e instanceof TimeoutError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_SLOW, unsure);
   return e;
 }
 
@@ -184,7 +192,7 @@ export class Api {
     try {
       exchange = await this.platform.http.open(method, url, { connectTimeoutMs: this.connectTimeoutMs });
     } catch (e) {
-      throw networkError(e);
+      throw networkError(e, false);
     }
     const headers: Record<string, string> = { ...this._headers(), accept: "application/json" };
     let bytes: Uint8Array | null = null;
@@ -197,7 +205,7 @@ export class Api {
     try {
       reply = await exchange.send(headers, bytes, { replyTimeoutMs: this.replyTimeoutMs });
     } catch (e) {
-      throw networkError(e);
+      throw networkError(e, true);
     }
     return this._read(reply);
   }
@@ -212,7 +220,7 @@ export class Api {
     try {
       bytes = await reply.body();
     } catch (e) {
-      throw networkError(e);
+      throw networkError(e, true);
     }
     // A reply that is not JSON (a captive portal's page, broken bytes) is none here.
     const data = decodeJson(bytes);
@@ -264,7 +272,7 @@ export class Api {
     try {
       exchange = await this.platform.http.open("POST", this._uri("/api/my/games"), { connectTimeoutMs: this.connectTimeoutMs });
     } catch (e) {
-      throw networkError(e);
+      throw networkError(e, false);
     }
     const headers: Record<string, string> = {
       ...this._headers(),
@@ -275,7 +283,7 @@ export class Api {
     try {
       reply = await exchange.send(headers, body, { replyTimeoutMs: null, onUploadProgress: onProgress });
     } catch (e) {
-      throw networkError(e);
+      throw networkError(e, true);
     }
     return this._read(reply);
   }

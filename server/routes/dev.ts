@@ -9,6 +9,7 @@ import type { State } from "../state.ts";
 import { gameDevRoutes } from "./games.ts";
 import { pushDevRoutes } from "./me.ts";
 import { tabDevRoutes } from "./sessions.ts";
+import { stallDevRoutes } from "../stall.ts";
 import { streamDevRoutes } from "./stream.ts";
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
@@ -42,6 +43,8 @@ export const devRoutes: FastifyPluginAsync<{ state: State; token: string | null 
   await app.register(pushDevRoutes, { state });
   // Tab streams: cut the viewers off, set the demo game's speed, look inside it.
   await app.register(streamDevRoutes, { state });
+  // A slow service for one account: its answers held back or cut off.
+  await app.register(stallDevRoutes);
 
   // Later helpers go here, one route each, e.g. POST /dev/topups/:id/paid (settle a
   // pending top-up) and POST /dev/sessions/:id/state (push a tab's state change).
