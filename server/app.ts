@@ -94,7 +94,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     scope.addHook("preHandler", requireSession(state));
     for (const [prefix, routes] of signedInRoutes) scope.register(routes, { prefix, state });
   });
-  if (opts.dev) installStall(app);
+  if (opts.dev) installStall(app, state);
   if (opts.dev) app.register(devRoutes, { prefix: "/dev", state, token: opts.devToken || null });
 
   const distDir = opts.distDir ?? defaultDistDir;
