@@ -74,7 +74,7 @@ test("a purchase whose request is lost is checked and said not done", async ({ p
   await cutHeld(request, user.email);
   await expect(page.getByText(UNSURE)).toBeVisible();
   await stall(request, user.email, false);
-  await expect(page.getByText("Mất kết nối — kiểm tra mạng rồi thử lại")).toBeVisible();
+  await expect(page.getByRole("region", { name: /Notifications/ }).getByText("Mất kết nối — kiểm tra mạng rồi thử lại")).toBeVisible();
   await expect(slots.getByRole("button", { name: "THANH TOÁN" })).toHaveAttribute("aria-busy", "false");
   expect(await wallet(request)).toEqual(before);
 });
