@@ -187,10 +187,16 @@ describe("keypad settings", () => {
     expect(env.platform.calls.filter((c) => c.startsWith("haptic"))).toEqual([]);
   });
 
-  it("the keypad dims while the link is not live", async () => {
+  it("the keypad dims while the tab is not running or the link is not live", async () => {
     await openPlay();
     const root = document.querySelector(".ko-play-root") as HTMLElement;
-    expect(root).not.toHaveClass("ko-pad-dim");
+    expect(root).toHaveClass("ko-pad-dim"); // the tab is stopped
+    env.svc.last.send({ type: "state", live: { state: "running" } });
+    await waitFor(() => expect(root).not.toHaveClass("ko-pad-dim"));
+    env.svc.last.send({ type: "state", live: { state: "backoff", lastError: "Game không khởi động được" } });
+    await waitFor(() => expect(root).toHaveClass("ko-pad-dim"));
+    env.svc.last.send({ type: "state", live: { state: "running" } });
+    await waitFor(() => expect(root).not.toHaveClass("ko-pad-dim"));
     env.svc.last.ws.terminate();
     await waitFor(() => expect(root).toHaveClass("ko-pad-dim"));
   });

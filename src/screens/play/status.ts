@@ -46,7 +46,7 @@ export function _ok(stream: GameStream): boolean {
   return stream.linkState === LinkState.live && str(stream.live, "state") === "running";
 }
 
-/** The keypad cannot play while the link is not live, and is shown dimmed. */
+/** The keypad cannot play while the link is not live or the tab is not running, and is shown dimmed. */
 export function _padDimmed(stream: GameStream): boolean {
-  return stream.linkState !== LinkState.live;
+  return stream.linkState !== LinkState.live || str(stream.live, "state") !== "running";
 }
