@@ -64,14 +64,14 @@ function compiledBaseUrl(): string {
 }
 
 /**
- * Maps a failure of the HTTP port to what the user is told; others pass unchanged. `sent`:
- * the failure came once the request was on its way (a browser's fetch says no more than that
- * it failed), so the service may have acted on it.
+ * Maps a failure of the HTTP port to what the user is told; others pass unchanged. It is
+ * unsure (the service may have acted on the request) when it came after connecting, or at
+ * any point of a browser's fetch, which says no more than that it failed.
  */
-function networkError(e: unknown, sent: boolean): unknown {
-  const unsure = { unsure: sent };
-  if (e instanceof SocketError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_LOST, unsure);
-  if (e instanceof TimeoutError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_SLOW, unsure);
+function networkError(e: unknown, after: "open" | "connect" | "fetch"): unknown {
+  const unsure = (stage: string) => ({ unsure: after === "fetch" || (after === "connect" && stage !== "connect") });
+  if (e instanceof SocketError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_LOST, unsure(e.stage));
+  if (e instanceof TimeoutError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_SLOW, unsure(e.stage));
   return e;
 }
 
@@ -124,6 +124,11 @@ export class Api {
     this.platform = opts.platform;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 15_000;
     this.replyTimeoutMs = opts.replyTimeoutMs ?? 30_000;
+  }
+
+  /** What a failure of a request under way may mean: see networkError. */
+  get #sending(): "connect" | "fetch" {
+    return this.platformCookies ? "fetch" : "connect";
   }
 
   /** True when the browser keeps the cookie: Api cannot see it and must treat a session as possible. */
@@ -192,7 +197,7 @@ export class Api {
     try {
       exchange = await this.platform.http.open(method, url, { connectTimeoutMs: this.connectTimeoutMs });
     } catch (e) {
-      throw networkError(e, false);
+      throw networkError(e, "open");
     }
     const headers: Record<string, string> = { ...this._headers(), accept: "application/json" };
     let bytes: Uint8Array | null = null;
@@ -205,7 +210,7 @@ export class Api {
     try {
       reply = await exchange.send(headers, bytes, { replyTimeoutMs: this.replyTimeoutMs });
     } catch (e) {
-      throw networkError(e, true);
+      throw networkError(e, this.#sending);
     }
     return this._read(reply);
   }
@@ -220,7 +225,7 @@ export class Api {
     try {
       bytes = await reply.body();
     } catch (e) {
-      throw networkError(e, true);
+      throw networkError(e, this.#sending);
     }
     // A reply that is not JSON (a captive portal's page, broken bytes) is none here.
     const data = decodeJson(bytes);
@@ -272,7 +277,7 @@ export class Api {
     try {
       exchange = await this.platform.http.open("POST", this._uri("/api/my/games"), { connectTimeoutMs: this.connectTimeoutMs });
     } catch (e) {
-      throw networkError(e, false);
+      throw networkError(e, "open");
     }
     const headers: Record<string, string> = {
       ...this._headers(),
@@ -283,7 +288,7 @@ export class Api {
     try {
       reply = await exchange.send(headers, body, { replyTimeoutMs: null, onUploadProgress: onProgress });
     } catch (e) {
-      throw networkError(e, true);
+      throw networkError(e, this.#sending);
     }
     return this._read(reply);
   }

@@ -130,7 +130,8 @@ const clampSlots = (n: number) => Math.min(999, Math.max(0, n));
 type Action = TabAction;
 type MenuChoice = Action | "rename" | "delete";
 
-const RELOAD_MS = 10_000;
+/** The quiet reload's rhythm; the sign-in screen of an offline start asks for the user at the same. */
+export const RELOAD_MS = 10_000;
 
 export class TabsPageState extends ScreenState<TabsPageState> implements Refreshable {
   /** The tabs; null until the first successful load, then only replaced. */

@@ -11,6 +11,7 @@ import { GameStream, type GameStreamOptions } from "../../stream.ts";
 import { toast } from "../../theme.tsx";
 import { browserPads, GamepadPlay } from "./gamepad.ts";
 import { _KeyboardPlay, isEditable } from "./keyboard.ts";
+import { forgetPlay, rememberPlay } from "./last-play.ts";
 import { saveScreenshot } from "./screenshot.ts";
 import { lastSettings, loadSettings, saveSettings, type KeypadSettings } from "./settings.ts";
 import { _SettingsSheet } from "./settings-sheet.tsx";
@@ -62,6 +63,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   }
 
   open(): void {
+    rememberPlay(str(this.record, "id"));
     this.#unlisten = platform().lifecycle.subscribe(this._onLifecycle);
     this.stream.addListener(this._onStream);
     void this.stream.connect();
@@ -84,6 +86,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   }
 
   close(): void {
+    forgetPlay(str(this.record, "id"));
     this.#unlisten?.();
     this.#unlisten = null;
     this.#gamepad?.stop();
