@@ -45,8 +45,9 @@ test("the account page, and a password change with the service's and the phone's
   await expect(page.getByText("Tab của bạn vẫn chạy trên máy chủ.")).toBeVisible();
   await page.getByRole("button", { name: "Đăng xuất", exact: true }).click();
   await expect(page.getByRole("button", { name: "VÀO GAME" })).toBeVisible();
-  await signIn(page, { email: user.email, password: "matkhaumoi1" });
-  await expect(page.getByText("Tab của tôi")).toBeVisible();
+  // The rules notice was read on this phone: it does not show again.
+  await signIn(page, { email: user.email, password: "matkhaumoi1" }, { rulesRead: true });
+  await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toHaveCount(0);
 });
 
 test("the e-mail changes with the codes mailed to the new and the old address", async ({ page, request }) => {
@@ -124,8 +125,7 @@ test("a notification switch is kept by the service across a reload", async ({ pa
   await shot(page, "notify");
 
   await page.reload();
-  await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeVisible();
-  await page.getByRole("button", { name: "TÔI ĐÃ HIỂU" }).click();
+  await expect(page.getByText("Tab của tôi")).toBeVisible();
   await openAccount(page);
   await page.getByRole("region", { name: "Tài khoản" }).getByRole("button", { name: "Thông báo" }).click();
   await expect(top(page).getByRole("switch", { name: "Khuyến mãi" })).toHaveAttribute("aria-checked", "true");
