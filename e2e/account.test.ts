@@ -92,8 +92,13 @@ test("another browser is signed out from the devices screen; its next request la
     await expect(devices.getByText("MÁY NÀY")).toBeVisible();
     // Registering through the service signed in a third "device", so there are two others.
     await expect(devices.getByRole("button", { name: "Đăng xuất tất cả" })).toBeVisible();
-    const windows = devices.getByTestId("device").filter({ hasText: "Windows NT 10.0" });
+    const windows = devices.getByTestId("device").filter({ hasText: "Chrome · Windows 10" });
     await expect(windows).toContainText("IP 127.0.0.1 · ");
+    await expect(windows.locator("[data-kind]")).toHaveAttribute("data-kind", "computer");
+    // This phone, as the browser names it: the Pixel 7 the journeys run as.
+    const mine = devices.getByTestId("device").filter({ hasText: "MÁY NÀY" });
+    await expect(mine).toContainText("Chrome · Android 14 · Pixel 7");
+    await expect(mine.locator("[data-kind]")).toHaveAttribute("data-kind", "phone");
     await shot(page, "devices");
 
     await windows.getByRole("button", { name: "ĐĂNG XUẤT" }).click();
