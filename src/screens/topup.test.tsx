@@ -203,6 +203,11 @@ describe("the top-up page", () => {
     renderApp(<TopupPage sectionKey={key} />);
     expect(await screen.findByText("Lệnh nạp 50.000đ đang chờ")).toBeInTheDocument();
     expect(screen.getByText("Bấm để xem lại mã QR")).toBeInTheDocument();
+    // Offered in the form itself, right before the button that would make another order.
+    const create = screen.getByRole("button", { name: "TẠO MÃ QR" });
+    const tile = screen.getByRole("button", { name: /Lệnh nạp 50.000đ đang chờ/ });
+    expect(tile.parentElement).toBe(create.parentElement);
+    expect(tile.nextElementSibling).toBe(create);
     const refresh = () => act(() => (key.current as { refresh(): Promise<void> }).refresh());
     svc.on("GET /api/billing/txns", json(500, { error: "Lỗi máy chủ — thử lại sau" }));
     await refresh();

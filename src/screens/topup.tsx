@@ -172,17 +172,6 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
             </div>
           </div>
 
-          {open && (
-            <button type="button" className="ko-w-pending" onClick={() => void s.openPending()}>
-              <Clock size={22} />
-              <span className="ko-w-pending-text">
-                <span className="ko-w-pending-title">Lệnh nạp {vnd(num(txnOf(open), "amount"))} đang chờ</span>
-                <span className="ko-w-pending-sub">Bấm để xem lại mã QR</span>
-              </span>
-              <ChevronRight size={20} />
-            </button>
-          )}
-
           <CardBox>
             <Lbl text="Số tiền nạp" />
             <_AmountField value={s.amountText} onEdit={(t) => s.edit(t)} />
@@ -205,6 +194,17 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
                 );
               })}
             </div>
+            {/* An order already open is offered right above the button that would make another. */}
+            {open && (
+              <button type="button" className="ko-w-pending" onClick={() => void s.openPending()}>
+                <Clock size={22} />
+                <span className="ko-w-pending-text">
+                  <span className="ko-w-pending-title">Lệnh nạp {vnd(num(txnOf(open), "amount"))} đang chờ</span>
+                  <span className="ko-w-pending-sub">Bấm để xem lại mã QR</span>
+                </span>
+                <ChevronRight size={20} />
+              </button>
+            )}
             <GradButton label="Tạo mã QR" icon={<QrCode size={18} />} height={54} busy={s.busy} onTap={() => void s.create()} />
           </CardBox>
 
