@@ -15,6 +15,21 @@ async function cutHeld(request: APIRequestContext, email: string) {
   expect((await request.post("/dev/stall/drop", { data: { email } })).json()).toBeTruthy();
 }
 
+/** Starts noting every failure text shown from now on (a toast may come and go before it is looked for). */
+async function noteFailures(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { failures: string[] }).failures = seen;
+    new MutationObserver(() => {
+      for (const t of ["Mất kết nối — kiểm tra mạng rồi thử lại", "Máy chủ phản hồi quá lâu — thử lại sau", "Không kết nối được máy chủ"]) {
+        if (document.body.textContent?.includes(t) && !seen.includes(t)) seen.push(t);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const failures = (page: Page) => page.evaluate(() => (window as unknown as { failures: string[] }).failures);
+
 async function heldCount(request: APIRequestContext, email: string): Promise<number> {
   return (await (await request.get(`/dev/stall?email=${encodeURIComponent(email)}`)).json()).held;
 }
@@ -39,6 +54,7 @@ test("a purchase whose answer is lost is checked, never paid twice", async ({ pa
   await stall(request, user.email, true);
   await slots.getByRole("button", { name: "THANH TOÁN" }).click();
   await page.getByRole("dialog", { name: "Mua 1 slot · 1 tháng?" }).getByRole("button", { name: "Thanh toán" }).click();
+  await noteFailures(page);
   const pay = slots.getByRole("button", { name: "THANH TOÁN" });
   // The answer is lost: the purchase was made, but the app cannot know yet.
   await cutHeld(request, user.email);
@@ -53,6 +69,7 @@ test("a purchase whose answer is lost is checked, never paid twice", async ({ pa
   await expect(pay).toHaveAttribute("aria-busy", "false");
   await expect(slots.getByText("1 SLOT", { exact: true })).toBeVisible();
   expect(await wallet(request)).toEqual({ balance: 50_000, purchases: 1 });
+  expect((await failures(page)).filter((t) => !t.startsWith("Mất kết nối"))).toEqual([]);
   await shot(page, "stall-purchase-done");
 });
 
@@ -85,6 +102,7 @@ test("a stop whose answer is lost is checked, and the card says stopped", async 
   const card = top(page).getByRole("article", { name: "Acc chậm" });
   await expect(card.getByText("LIVE", { exact: true })).toBeVisible();
 
+  await noteFailures(page);
   await stall(request, user.email, true);
   await card.getByRole("button", { name: "Dừng tab" }).click();
   await cutHeld(request, user.email);
@@ -94,7 +112,8 @@ test("a stop whose answer is lost is checked, and the card says stopped", async 
   await expect(card.getByRole("button", { name: "Bật tab" })).toHaveCount(0);
   await stall(request, user.email, false);
   await expect(card.getByRole("button", { name: "Bật tab" })).toBeVisible();
-  await expect(page.getByText(/Mất kết nối|Máy chủ phản hồi/)).toHaveCount(0);
+  // Said done by the check: no failure was ever shown.
+  expect(await failures(page)).toEqual([]);
   const sessions = await (await request.get("/api/sessions")).json();
   expect(sessions.sessions[0].desired).toBe("stopped");
   await shot(page, "stall-stop-done");
