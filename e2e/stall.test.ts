@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
 import { makeRunningTab, newUser, shot, signIn, top } from "./helpers.ts";
 
 const UNSURE = "Không rõ kết quả — đang kiểm tra lại…";
@@ -41,19 +41,30 @@ async function wallet(request: APIRequestContext) {
   return { balance: me.balance as number, purchases: (slots.slots as unknown[]).length };
 }
 
-test("a purchase whose answer is lost is checked, never paid twice", async ({ page, request }) => {
+/** A new user with this much money, signed in on the slots section with a one-slot quote. */
+async function onTheShop(page: Page, request: APIRequestContext, money: number) {
   const user = await newUser(request);
   expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
-  const order = await (await request.post("/api/billing/topups", { data: { amount: 100_000 } })).json();
+  const order = await (await request.post("/api/billing/topups", { data: { amount: money } })).json();
   expect((await request.post(`/dev/topups/${order.txn.id}/paid`)).ok()).toBeTruthy();
   await signIn(page, user);
   await page.locator("nav.ko-navbar").getByRole("button", { name: "Mua slot" }).click();
   const slots = section(page, "Mua slot");
   await expect(slots.getByTestId("quote-total")).toHaveText("50.000đ");
+  return { user, slots };
+}
 
-  await stall(request, user.email, true);
+/** Asks for one slot for one month, as the player does. */
+async function buyOne(page: Page, slots: Locator) {
   await slots.getByRole("button", { name: "THANH TOÁN" }).click();
   await page.getByRole("dialog", { name: "Mua 1 slot · 1 tháng?" }).getByRole("button", { name: "Thanh toán" }).click();
+}
+
+test("a purchase whose answer is lost is checked, never paid twice", async ({ page, request }) => {
+  const { user, slots } = await onTheShop(page, request, 100_000);
+
+  await stall(request, user.email, true);
+  await buyOne(page, slots);
   await noteFailures(page);
   const pay = slots.getByRole("button", { name: "THANH TOÁN" });
   // The answer is lost: the purchase was made, but the app cannot know yet.
@@ -74,20 +85,12 @@ test("a purchase whose answer is lost is checked, never paid twice", async ({ pa
 });
 
 test("a purchase whose request is lost is checked and said not done", async ({ page, request }) => {
-  const user = await newUser(request);
-  expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
-  const order = await (await request.post("/api/billing/topups", { data: { amount: 50_000 } })).json();
-  expect((await request.post(`/dev/topups/${order.txn.id}/paid`)).ok()).toBeTruthy();
-  await signIn(page, user);
-  await page.locator("nav.ko-navbar").getByRole("button", { name: "Mua slot" }).click();
-  const slots = section(page, "Mua slot");
-  await expect(slots.getByTestId("quote-total")).toHaveText("50.000đ");
+  const { user, slots } = await onTheShop(page, request, 50_000);
   const before = await wallet(request);
 
   // Cut off before the service handled it: nothing was bought.
   await stall(request, user.email, true, "request");
-  await slots.getByRole("button", { name: "THANH TOÁN" }).click();
-  await page.getByRole("dialog", { name: "Mua 1 slot · 1 tháng?" }).getByRole("button", { name: "Thanh toán" }).click();
+  await buyOne(page, slots);
   await cutHeld(request, user.email);
   await expect(page.getByText(UNSURE)).toBeVisible();
   await stall(request, user.email, false);
