@@ -45,8 +45,9 @@ test("the account page, and a password change with the service's and the phone's
   await expect(page.getByText("Tab của bạn vẫn chạy trên máy chủ.")).toBeVisible();
   await page.getByRole("button", { name: "Đăng xuất", exact: true }).click();
   await expect(page.getByRole("button", { name: "VÀO GAME" })).toBeVisible();
-  await signIn(page, { email: user.email, password: "matkhaumoi1" });
-  await expect(page.getByText("Tab của tôi")).toBeVisible();
+  // The rules notice was read on this phone: it does not show again.
+  await signIn(page, { email: user.email, password: "matkhaumoi1" }, { rulesRead: true });
+  await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toHaveCount(0);
 });
 
 test("the e-mail changes with the codes mailed to the new and the old address", async ({ page, request }) => {
@@ -91,8 +92,13 @@ test("another browser is signed out from the devices screen; its next request la
     await expect(devices.getByText("MÁY NÀY")).toBeVisible();
     // Registering through the service signed in a third "device", so there are two others.
     await expect(devices.getByRole("button", { name: "Đăng xuất tất cả" })).toBeVisible();
-    const windows = devices.getByTestId("device").filter({ hasText: "Windows NT 10.0" });
+    const windows = devices.getByTestId("device").filter({ hasText: "Chrome · Windows 10" });
     await expect(windows).toContainText("IP 127.0.0.1 · ");
+    await expect(windows.locator("[data-kind]")).toHaveAttribute("data-kind", "computer");
+    // This phone, as the browser names it: the Pixel 7 the journeys run as.
+    const mine = devices.getByTestId("device").filter({ hasText: "MÁY NÀY" });
+    await expect(mine).toContainText("Chrome · Android 14 · Pixel 7");
+    await expect(mine.locator("[data-kind]")).toHaveAttribute("data-kind", "phone");
     await shot(page, "devices");
 
     await windows.getByRole("button", { name: "ĐĂNG XUẤT" }).click();
@@ -124,8 +130,7 @@ test("a notification switch is kept by the service across a reload", async ({ pa
   await shot(page, "notify");
 
   await page.reload();
-  await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeVisible();
-  await page.getByRole("button", { name: "TÔI ĐÃ HIỂU" }).click();
+  await expect(page.getByText("Tab của tôi")).toBeVisible();
   await openAccount(page);
   await page.getByRole("region", { name: "Tài khoản" }).getByRole("button", { name: "Thông báo" }).click();
   await expect(top(page).getByRole("switch", { name: "Khuyến mãi" })).toHaveAttribute("aria-checked", "true");

@@ -82,9 +82,9 @@ test("a reload keeps the user signed in; the bar and the back key switch section
   const user = await newUser(request);
   await signIn(page, user);
   await page.reload();
-  await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeVisible();
-  await page.getByRole("button", { name: "TÔI ĐÃ HIỂU" }).click();
+  // Read already on this phone: the rules notice does not show on a reload.
   await expect(page.getByText("Tab của tôi")).toBeVisible();
+  await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toHaveCount(0);
 
   const bar = page.locator("nav.ko-navbar");
   await bar.getByRole("button", { name: "Nạp tiền" }).click();

@@ -42,17 +42,26 @@ export async function makeRunningTab(request: APIRequestContext, name: string, o
   return { user, id: ids[0] };
 }
 
+type SignInOptions = {
+  /** The account has read the rules notice in this browser already: it does not show again. */
+  rulesRead?: boolean;
+};
+
 /** Signs in through the sign-in screen and closes the rules notice. */
-export async function signIn(page: Page, user: { email: string; password: string }) {
+export async function signIn(page: Page, user: { email: string; password: string }, opts: SignInOptions = {}) {
   await page.goto("/");
-  await signInHere(page, user);
+  await signInHere(page, user, opts);
 }
 
 /** Signs in on the sign-in screen already shown, and closes the rules notice. */
-export async function signInHere(page: Page, user: { email: string; password: string }) {
+export async function signInHere(page: Page, user: { email: string; password: string }, opts: SignInOptions = {}) {
   await top(page).getByLabel("Email").fill(user.email);
   await top(page).getByLabel("Mật khẩu", { exact: true }).fill(user.password);
   await page.getByRole("button", { name: "VÀO GAME" }).click();
+  if (opts.rulesRead) {
+    await expect(top(page).getByText("Tab của tôi")).toBeVisible();
+    return;
+  }
   await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeVisible();
   await page.getByRole("button", { name: "TÔI ĐÃ HIỂU" }).click();
   await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeHidden();

@@ -40,7 +40,8 @@ test("start-up shows the logo and a spinner while it waits for the user", async 
   await expect(boot.getByRole("progressbar")).toBeVisible();
   await shot(page, "startup-waiting");
   release();
-  await expect(page.getByText("THÔNG BÁO QUAN TRỌNG")).toBeVisible();
+  // The rules notice was read at sign-in: the app opens on the tabs list.
+  await expect(top(page).getByText("Tab của tôi")).toBeVisible();
   await expect(boot).toHaveCount(0);
 });
 

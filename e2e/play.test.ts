@@ -239,7 +239,8 @@ test("leaving the app releases a held key; the link heals by itself and with Th�
   // The tab stopped from elsewhere: the stream says so.
   await request.post(`/api/sessions/${id}/stop`);
   await expect(overlay(page)).toContainText("Tab đang dừng");
-  await expect(overlay(page)).toContainText("Bật tab ở danh sách để chơi tiếp.");
+  await expect(overlay(page)).toContainText("Bật tab để chơi tiếp.");
+  await expect(overlay(page).getByRole("button", { name: "BẬT TAB" })).toBeVisible();
   await expect(status(page)).toHaveText("TAB ĐANG DỪNG");
   // A finger on the picture lands on the overlay, never on the canvas that sends touches.
   const landsOn = await top(page)

@@ -100,13 +100,15 @@ test("installable; its worker precaches the shell only, opens the app offline, a
     await expect(start.getByRole("button", { name: "VÀO GAME" })).toBeVisible();
     await expect(start.getByText(OFFLINE)).toBeVisible();
     await expect.poll(() => api.filter((a) => a.failed).map((a) => a.path)).toContain("/api/me");
+    // The sign-in screen keeps asking for the saved session's user.
+    await expect(start.getByText("Mất kết nối — đang thử lại")).toBeVisible();
     await shot(start, "webapp-offline-start");
     await ctx.setOffline(false);
     await expect(start.getByText(OFFLINE)).toBeHidden();
-    await start.reload();
-    // The session was kept: the home shell opens, with its rules notice.
-    await expect(start.getByText("THÔNG BÁO QUAN TRỌNG")).toBeVisible();
-    await expect(start.getByText("Tab của tôi")).toBeAttached();
+    // The session was kept: the app enters by itself once the network is back, and the
+    // rules notice, already read on this phone, does not show again.
+    await expect(start.getByText("Tab của tôi")).toBeVisible();
+    await expect(start.getByText("THÔNG BÁO QUAN TRỌNG")).toHaveCount(0);
     await start.close();
 
     // Every request of the service went to the network; none was answered by the worker.

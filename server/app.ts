@@ -20,6 +20,7 @@ import { sessionRoutes } from "./routes/sessions.ts";
 import { streamSocketRoutes, streamTokenRoutes } from "./routes/stream.ts";
 import { requireSession } from "./session.ts";
 import { makeSettings, type Settings } from "./settings.ts";
+import { installStall } from "./stall.ts";
 import { State } from "./state.ts";
 import { SERVICE_PATHS } from "./paths.ts";
 import { Store } from "./store.ts";
@@ -152,6 +153,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     scope.addHook("preHandler", requireSession(state));
     for (const [prefix, routes] of signedInRoutes) scope.register(routes, { prefix, state });
   });
+  if (opts.dev) installStall(app, state);
   if (opts.dev) app.register(devRoutes, { prefix: "/dev", state, token: opts.devToken || null });
 
   const distDir = opts.distDir ?? defaultDistDir;

@@ -8,6 +8,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { Api, ApiError, fmtDate, fmtSpan, MSG_BAD_REPLY, vnd } from "./api.ts";
 import { nodePlatform } from "./platform/node.ts";
+import { webHttp } from "./platform/http/web.ts";
 import { closeAfter, hangingConnect, httpServer, refusedUrl, reply, tempDir, untrustedHttpsServer, type Handler } from "./test/loopback.ts";
 
 // The date examples are written for a phone in Vietnam.
@@ -492,5 +493,28 @@ describe("fmtSpan", () => {
     ["400 days 5 h 59 min", "400 ngày 5 giờ", 400 * d + 5 * h + 59 * m],
   ])("%s gives %s", (_, out, ms) => {
     expect(fmtSpan(ms)).toBe(out);
+  });
+});
+
+describe("a failure that may have been done", () => {
+  // Node's port tells a refused connection from one lost after the request went out; a
+  // browser's fetch does not, so every failure of it may have been done.
+  it.each<[string, "node" | "fetch", "refused" | "reset" | "slow", string, boolean]>([
+    ["node: refused", "node", "refused", CONNECT, false],
+    ["node: reset once the request arrived", "node", "reset", LOST, true],
+    ["node: no reply in time", "node", "slow", SLOW, true],
+    ["fetch: refused", "fetch", "refused", CONNECT, true],
+    ["fetch: reset once the request arrived", "fetch", "reset", CONNECT, true],
+  ])("%s", async (_name, port, fault, message, unsure) => {
+    const tmp = await closeAfter(tempDir());
+    const base = nodePlatform({ dataDir: tmp.dir });
+    const platform = port === "node" ? base : { ...base, http: webHttp() };
+    let url: string;
+    if (fault === "refused") url = await refusedUrl();
+    else url = (await closeAfter(httpServer((_req, res) => (fault === "reset" ? res.socket?.destroy() : void res)))).url;
+    const api = new Api({ baseUrl: url, platform, replyTimeoutMs: 200 });
+    const error = await api.post("/api/billing/slots", { count: 1 }).catch((e: unknown) => e);
+    expect(error).toEqual(new ApiError(0, message, { unsure }));
+    expect((error as ApiError).unsure).toBe(unsure);
   });
 });

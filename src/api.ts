@@ -29,10 +29,13 @@ function decodeJson(bytes: Uint8Array): unknown {
 export class ApiError extends Error {
   /** The reply's HTTP status; 0 when no reply arrived. */
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** No reply arrived after the request may have reached the service: it may have been done. */
+  readonly unsure: boolean;
+  constructor(status: number, message: string, opts: { unsure?: boolean } = {}) {
     super(message);
     this.name = "ApiError";
     this.status = status;
+    this.unsure = opts.unsure ?? false;
   }
 }
 
@@ -61,10 +64,15 @@ function compiledBaseUrl(): string {
   return typeof location !== "undefined" ? location.origin : "http://127.0.0.1";
 }
 
-/** Maps a failure of the HTTP port to what the user is told; others pass unchanged. */
-function networkError(e: unknown): unknown {
-  if (e instanceof SocketError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_LOST);
-  if (e instanceof TimeoutError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_SLOW);
+/**
+ * Maps a failure of the HTTP port to what the user is told; others pass unchanged. It is
+ * unsure (the service may have acted on the request) when it came after connecting, or at
+ * any point of a browser's fetch, which says no more than that it failed.
+ */
+function networkError(e: unknown, after: "open" | "connect" | "fetch"): unknown {
+  const unsure = (stage: string) => ({ unsure: after === "fetch" || (after === "connect" && stage !== "connect") });
+  if (e instanceof SocketError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_LOST, unsure(e.stage));
+  if (e instanceof TimeoutError) return new ApiError(0, e.stage === "connect" ? MSG_CONNECT : MSG_SLOW, unsure(e.stage));
   return e;
 }
 
@@ -117,6 +125,11 @@ export class Api {
     this.platform = opts.platform;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 15_000;
     this.replyTimeoutMs = opts.replyTimeoutMs ?? 30_000;
+  }
+
+  /** What a failure of a request under way may mean: see networkError. */
+  get #sending(): "connect" | "fetch" {
+    return this.platformCookies ? "fetch" : "connect";
   }
 
   /** True when the browser keeps the cookie: Api cannot see it and must treat a session as possible. */
@@ -185,7 +198,7 @@ export class Api {
     try {
       exchange = await this.platform.http.open(method, url, { connectTimeoutMs: this.connectTimeoutMs });
     } catch (e) {
-      throw networkError(e);
+      throw networkError(e, "open");
     }
     const headers: Record<string, string> = { ...this._headers(), accept: "application/json" };
     let bytes: Uint8Array | null = null;
@@ -198,7 +211,7 @@ export class Api {
     try {
       reply = await exchange.send(headers, bytes, { replyTimeoutMs: this.replyTimeoutMs });
     } catch (e) {
-      throw networkError(e);
+      throw networkError(e, this.#sending);
     }
     return this._read(reply);
   }
@@ -213,7 +226,7 @@ export class Api {
     try {
       bytes = await reply.body();
     } catch (e) {
-      throw networkError(e);
+      throw networkError(e, this.#sending);
     }
     // A reply that is not JSON (a captive portal's page, broken bytes) is none here.
     const data = decodeJson(bytes);
@@ -265,7 +278,7 @@ export class Api {
     try {
       exchange = await this.platform.http.open("POST", this._uri("/api/my/games"), { connectTimeoutMs: this.connectTimeoutMs });
     } catch (e) {
-      throw networkError(e);
+      throw networkError(e, "open");
     }
     const headers: Record<string, string> = {
       ...this._headers(),
@@ -276,7 +289,7 @@ export class Api {
     try {
       reply = await exchange.send(headers, body, { replyTimeoutMs: null, onUploadProgress: onProgress });
     } catch (e) {
-      throw networkError(e);
+      throw networkError(e, this.#sending);
     }
     return this._read(reply);
   }

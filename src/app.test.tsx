@@ -10,6 +10,8 @@ import { navKey } from "./nav.tsx";
 import { Store } from "./store.ts";
 import { testPlatform } from "./test/app.tsx";
 import { HomeShell } from "./screens/home.tsx";
+import { RELOAD_MS } from "./screens/tabs.tsx";
+import { RULES_VERSION } from "./rules-seen.ts";
 import type { NodePlatform } from "./platform/node.ts";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -56,6 +58,8 @@ beforeEach(async () => {
   navKey.current = null;
   Api.I.cookie = null;
   await platform.files.remove("session");
+  await platform.files.remove("rules-seen");
+  await platform.files.remove("last-play");
   handler = service({ "GET /api/public/info": json(200, {}) });
 });
 
@@ -219,6 +223,107 @@ describe("Store", () => {
     expect(Store.I.me).toBeNull();
     expect(await readSession()).toBeNull();
     expect(screen.getByRole("button", { name: "VÀO GAME" })).toBeInTheDocument();
+    expect(navKey.current!.entries).toHaveLength(1);
+  });
+});
+
+describe("coming back", () => {
+  it("the rules notice shows once per version for each account, and again for a new version", async () => {
+    await platform.files.write("session", "abc");
+    handler = service({ "GET /api/me": json(200, USER), "GET /api/sessions": json(200, { sessions: [], quota: 0 }) });
+    await startUp();
+    const first = render(<KorvaneApp loggedIn />);
+    fireEvent.click(await screen.findByRole("button", { name: "TÔI ĐÃ HIỂU" }));
+    await waitFor(async () => expect(JSON.parse((await platform.files.read("rules-seen"))!)).toEqual({ [USER.email]: RULES_VERSION }));
+    first.unmount();
+
+    // A reload: the notice stays away.
+    await startUp();
+    const again = render(<KorvaneApp loggedIn />);
+    await screen.findByText("Tab của tôi");
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText("THÔNG BÁO QUAN TRỌNG")).toBeNull();
+    again.unmount();
+
+    // Another account, or an older version read: shown.
+    await platform.files.write("rules-seen", JSON.stringify({ "b@gmail.com": RULES_VERSION, [USER.email]: "old" }));
+    await startUp();
+    render(<KorvaneApp loggedIn />);
+    expect(await screen.findByText("THÔNG BÁO QUAN TRỌNG")).toBeInTheDocument();
+  });
+
+  it("an offline start with a saved session asks again at the reload rhythm and enters when answered", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      await platform.files.write("session", "keep-me");
+      handler = (req, res) => (req.url === "/api/me" ? req.socket.destroy() : json(200, {})(req, res));
+      expect(await startUp()).toBe(false);
+      render(<KorvaneApp loggedIn={false} />);
+      expect(await screen.findByText("Mất kết nối — đang thử lại")).toBeInTheDocument();
+      const asked = () => seen.filter((r) => r === "GET /api/me").length;
+      expect(asked()).toBe(1);
+      await act(() => vi.advanceTimersByTimeAsync(RELOAD_MS));
+      await waitFor(() => expect(asked()).toBe(2));
+      expect(screen.getByRole("button", { name: "VÀO GAME" })).toBeInTheDocument();
+
+      handler = service({ "GET /api/me": json(200, USER) });
+      await act(() => vi.advanceTimersByTimeAsync(RELOAD_MS));
+      expect(await screen.findByText("Tab của tôi")).toBeInTheDocument();
+      expect(Store.I.me).toEqual(USER);
+      expect(navKey.current!.entries[0].node).toMatchObject({ type: HomeShell });
+      // Entered: nothing more is asked.
+      const after = asked();
+      await act(() => vi.advanceTimersByTimeAsync(3 * RELOAD_MS));
+      expect(asked()).toBe(after);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("an answer that is not the user ends the retrying and keeps the form", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      await platform.files.write("session", "keep-me");
+      handler = (req, res) => (req.url === "/api/me" ? req.socket.destroy() : json(200, {})(req, res));
+      await startUp();
+      render(<KorvaneApp loggedIn={false} />);
+      fireEvent.change(screen.getByLabelText("Email"), { target: { value: "a@gmail.com" } });
+      await screen.findByText("Mất kết nối — đang thử lại");
+      handler = service({ "GET /api/me": json(401, { error: "Hết phiên" }) });
+      await act(() => vi.advanceTimersByTimeAsync(RELOAD_MS));
+      await waitFor(() => expect(screen.queryByText("Mất kết nối — đang thử lại")).toBeNull());
+      expect(screen.getByLabelText("Email")).toHaveValue("a@gmail.com");
+      const asked = seen.filter((r) => r === "GET /api/me").length;
+      await act(() => vi.advanceTimersByTimeAsync(3 * RELOAD_MS));
+      expect(seen.filter((r) => r === "GET /api/me").length).toBe(asked);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a start after a reload on a play screen opens that play screen again; a tab gone is forgotten", async () => {
+    await platform.files.write("session", "abc");
+    await platform.files.write("rules-seen", JSON.stringify({ [USER.email]: RULES_VERSION }));
+    await platform.files.write("last-play", "t2");
+    const tabs = [
+      { id: "t1", name: "Acc một", gameId: "NinjaSchool.jar", desired: "running", live: { state: "running" } },
+      { id: "t2", name: "Acc hai", gameId: "NinjaSchool.jar", desired: "running", live: { state: "running" } },
+    ];
+    handler = service({ "GET /api/me": json(200, USER), "GET /api/sessions": json(200, { sessions: tabs, quota: 2 }) });
+    await startUp();
+    const view = render(<KorvaneApp loggedIn />);
+    await waitFor(() => expect(navKey.current!.entries).toHaveLength(2));
+    expect(screen.getByTitle("Chuyển tab")).toHaveTextContent("Acc hai");
+    // Left by back: forgotten.
+    act(() => navKey.current!.back());
+    await waitFor(async () => expect(await platform.files.read("last-play")).toBeNull());
+    view.unmount();
+
+    await platform.files.write("last-play", "gone");
+    await startUp();
+    render(<KorvaneApp loggedIn />);
+    await screen.findByText("Tab của tôi");
+    await waitFor(async () => expect(await platform.files.read("last-play")).toBeNull());
     expect(navKey.current!.entries).toHaveLength(1);
   });
 });

@@ -8,7 +8,7 @@ import "@fontsource/inter/700.css";
 import "@fontsource/chakra-petch/600.css";
 import "@fontsource/chakra-petch/700.css";
 import "./app.css";
-import { Api } from "./api.ts";
+import { Api, ApiError } from "./api.ts";
 import { ErrorBoundary, NavHost, Navigator, navKey } from "./nav.tsx";
 import { platform } from "./platform/index.ts";
 import { Push } from "./push.ts";
@@ -36,9 +36,13 @@ export function sessionExpired(): void {
   nav.replaceAll(<LoginScreen />);
 }
 
+/** Start-up asked for the saved session's user and got no answer. */
+let startedOffline = false;
+
 /** The start-up sequence; gives whether a signed-in session was restored. */
 export async function startUp(): Promise<boolean> {
   const p = platform();
+  startedOffline = false;
   await p.orientation.lockPortrait();
   const api = Api.I;
   try {
@@ -53,7 +57,9 @@ export async function startUp(): Promise<boolean> {
   if (!api.hasSession) return false;
   try {
     await Store.I.refreshMe();
-  } catch {
+  } catch (e) {
+    // No answer at all: the session may be good, so the sign-in screen keeps asking.
+    startedOffline = e instanceof ApiError && e.status === 0 && api.hasSession;
     return false;
   }
   void Push.I.register();
@@ -64,7 +70,7 @@ export function KorvaneApp({ loggedIn }: { loggedIn: boolean }) {
   const [nav] = useState(() => {
     const n = new Navigator();
     navKey.current = n;
-    n.replaceAll(loggedIn ? <HomeShell /> : <LoginScreen />);
+    n.replaceAll(loggedIn ? <HomeShell /> : <LoginScreen retryUser={startedOffline} />);
     return n;
   });
   return (

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { AlertTriangle, MessageCircle } from "lucide-react";
 import { ApiError } from "./api.ts";
 import { navKey, useScreen } from "./nav.tsx";
+import { settle } from "./settle.ts";
 import { openUrl } from "./links.ts";
 import { Store } from "./store.ts";
 import { C, GhostButton, GradButton, h, toast } from "./theme.tsx";
@@ -94,19 +95,36 @@ interface BusyState {
 /**
  * The screens' one way to run an action: set `busy`, make the call, act on the result only
  * while the screen is still shown, show an ApiError in an error toast, and always clear
- * `busy`. A second start while busy does nothing, so a double tap acts once.
+ * `busy`. A second start while busy does nothing, so a double tap acts once. With `check`
+ * (calls that move money or change a tab), a failure without an answer is settled by the
+ * check before anything is said, and `done` gets null when only the check knew.
  */
 export async function busyAction<T>(
   state: BusyState,
   call: () => Promise<T>,
   done: (result: T) => void | Promise<void>,
   message?: (e: ApiError) => string,
+): Promise<void>;
+export async function busyAction<T>(
+  state: BusyState,
+  call: () => Promise<T>,
+  done: (result: T | null) => void | Promise<void>,
+  message: ((e: ApiError) => string) | undefined,
+  check: () => Promise<boolean>,
+): Promise<void>;
+export async function busyAction<T>(
+  state: BusyState,
+  call: () => Promise<T>,
+  done: (result: T | null) => void | Promise<void>,
+  message?: (e: ApiError) => string,
+  check?: () => Promise<boolean>,
 ): Promise<void> {
   if (state.busy) return;
   state.set({ busy: true });
   try {
-    const result = await call();
-    if (state.shown) await done(result); // still busy while what follows runs
+    const outcome = check ? await settle(call, { check, shown: () => state.shown }) : { done: true as const, reply: await call() };
+    if (!outcome.done) showError(state, outcome.error, message);
+    else if (state.shown) await done(outcome.reply); // still busy while what follows runs
   } catch (e) {
     showError(state, e, message);
   } finally {

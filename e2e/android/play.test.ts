@@ -61,13 +61,14 @@ test("a phone that keeps the screen upright makes the app ask the user to turn i
   expect(phone.landscape).toBe(false);
 });
 
-test("a WebView renderer that dies reopens the app on the home shell, still signed in", async ({ android, request }) => {
+test("a WebView renderer that dies reopens the app where the player was, still signed in, the home shell beneath", async ({ android, request }) => {
   const { app } = android;
   await phoneUserWithTab(app.page, request, "Sống lại");
   await openPlay(app.page, "Sống lại");
   await app.killRenderer();
-  // The home shell opens as at every start, with the rules notice over it.
-  await app.page.getByRole("button", { name: "TÔI ĐÃ HIỂU" }).click();
-  await expect(top(app.page).getByRole("article", { name: "Sống lại" })).toBeVisible();
+  // As after any reload: back on the play screen, live again, with no sign-in asked.
+  await expect(status(app.page)).toContainText("LIVE", { timeout: 15_000 });
   await expect(app.page.getByRole("button", { name: "VÀO GAME" })).toHaveCount(0);
+  await pressBack(app);
+  await expect(top(app.page).getByRole("article", { name: "Sống lại" })).toBeVisible();
 });

@@ -39,8 +39,9 @@ test("sign in, create a tab, stop and delete it, sign out: bodyless calls carry 
   const section = page.getByRole("region", { name: "Tài khoản" });
   await expect(section.getByText(user.email)).toBeVisible();
   await section.getByRole("button", { name: "Thiết bị đăng nhập" }).click();
-  // The service knows the phone by the app's user agent (the plugins send it as the WebView would).
-  await expect(top(page).getByTestId("device").filter({ hasText: "MÁY NÀY" })).toContainText("korvane-app/1.0 (Android)");
+  // The service knows the phone by the app's user agent (the plugins send it as the WebView would),
+  // which the devices screen names as the app.
+  await expect(top(page).getByTestId("device").filter({ hasText: "MÁY NÀY" })).toContainText("Ứng dụng korvane · Android");
   await pressBack(app);
   await section.getByRole("button", { name: "ĐĂNG XUẤT" }).click();
   await page.getByRole("button", { name: "Đăng xuất", exact: true }).click();

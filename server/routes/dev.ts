@@ -9,8 +9,9 @@ import type { State } from "../state.ts";
 import { gameDevRoutes } from "./games.ts";
 import { pushDevRoutes } from "./me.ts";
 import { tabDevRoutes } from "./sessions.ts";
+import { stallDevRoutes } from "../stall.ts";
 import { streamDevRoutes } from "./stream.ts";
-import { stallDevRoutes } from "./stream-stall.ts";
+import { stallDevRoutes as streamStallDevRoutes } from "./stream-stall.ts";
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
@@ -43,7 +44,9 @@ export const devRoutes: FastifyPluginAsync<{ state: State; token: string | null 
   await app.register(pushDevRoutes, { state });
   // Tab streams: cut the viewers off, set the demo game's speed, look inside it.
   await app.register(streamDevRoutes, { state });
-  await app.register(stallDevRoutes, { state });
+  await app.register(streamStallDevRoutes, { state });
+  // A slow service for one account: its answers held back or cut off.
+  await app.register(stallDevRoutes);
 
   // Later helpers go here, one route each, e.g. POST /dev/topups/:id/paid (settle a
   // pending top-up) and POST /dev/sessions/:id/state (push a tab's state change).

@@ -366,7 +366,8 @@ describe("time-outs and socket errors", () => {
     const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
     const { error } = (await outcome(api.get("/api/me"))) as { error: unknown };
     if (expected === unchanged) expect(error).toBe(rejection);
-    else expect(error).toEqual(new ApiError(0, expected));
+    // Past connecting, the service may have acted on it: the app checks before it says so.
+    else expect(error).toEqual(new ApiError(0, expected, { unsure: expected !== MSG_CONNECT }));
   });
 });
 

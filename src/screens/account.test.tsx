@@ -8,6 +8,7 @@ import type { NodePlatform } from "../platform/node.ts";
 import { Store } from "../store.ts";
 import { httpServer, reply, type HttpLoopback, type Received } from "../test/loopback.ts";
 import { renderApp, testPlatform } from "../test/app.tsx";
+import { describeDevice, type DeviceKind } from "./device-name.ts";
 import {
   AccountPage,
   ChangeEmailScreen,
@@ -15,7 +16,6 @@ import {
   DevicesScreen,
   NotifyScreen,
   initialOf,
-  isPhone,
 } from "./account.tsx";
 import { LoginScreen } from "./auth.tsx";
 import { HistoryScreen } from "./history.tsx";
@@ -278,15 +278,19 @@ describe("changing the e-mail", () => {
 describe("devices", () => {
   const device = (id: string, name: string, extra: JsonObject = {}) => ({ id, name, ip: "1.2.3.4", lastSeen: "2025-01-05T10:30:00", ...extra });
 
-  it.each([
-    ["korvane-app/1.0 (Android)", true],
-    ["Mozilla/5.0 (IPHONE; CPU iPhone OS 17_0)", true],
-    ["Mozilla/5.0 (iPad; CPU OS 16)", true],
-    ["Mozilla/5.0 (Macintosh) AppleWebKit/605", true], // "AppleWebKit" holds "app"
-    ["Mozilla/5.0 (Windows NT 10.0; Win64) Chrome/140", false],
-    ["", false],
-  ])("%j counts as a phone: %s", (name, phone) => {
-    expect(isPhone(name)).toBe(phone);
+  it.each<[string, string, DeviceKind]>([
+    ["Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36", "Chrome · Android 14 · Pixel 7", "phone"],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1", "Safari · iOS 17.1 · iPhone", "phone"],
+    ["Mozilla/5.0 (iPad; CPU OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1", "Safari · iOS 17.1 · iPad", "tablet"],
+    ["Mozilla/5.0 (Linux; Android 13; SM-X200) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36", "Chrome · Android 13 · SM-X200", "tablet"],
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36", "Chrome · Windows 10", "computer"],
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15", "Safari · Mac OS 10.15.7 · Macintosh", "computer"],
+    ["korvane-app/1.0 (Android)", "Ứng dụng korvane · Android", "phone"],
+    ["curl/8.5.0", "curl/8.5.0", "computer"],
+    ["", "Thiết bị không rõ", "computer"],
+    ["x".repeat(2000), `${"x".repeat(60)}…`, "computer"],
+  ])("%#: a user agent reads as its label", (ua, label, kind) => {
+    expect(describeDevice(ua)).toEqual({ label, kind });
   });
 
   it("groups by current, keeps the reply's order, and signs out all others with the count", async () => {
@@ -302,12 +306,12 @@ describe("devices", () => {
     const [currentCard, othersCard] = container.querySelectorAll(".ko-card");
     const rows = (card: Element) =>
       [...card.querySelectorAll("[data-testid=device]")].map((d) => [d.querySelector(".ko-acc-device-name")!.textContent, d.querySelector("[data-kind]")!.getAttribute("data-kind")]);
-    expect(rows(currentCard)).toEqual([["korvane-app/1.0 (Android)", "phone"]]);
+    expect(rows(currentCard)).toEqual([["Ứng dụng korvane · Android", "phone"]]);
     expect(within(currentCard as HTMLElement).getByText("IP 1.2.3.4 · đang hoạt động")).toBeInTheDocument();
     expect(rows(othersCard)).toEqual([
-      ["Mozilla/5.0 (Windows NT 10.0) Chrome/140", "computer"],
-      ["Mozilla/5.0 (iPhone)", "phone"],
-      ["", "computer"],
+      ["Chrome · Windows 10", "computer"],
+      ["Mozilla/5.0 (iPhone)", "phone"], // too little to parse: shown as it came
+      ["Thiết bị không rõ", "computer"],
     ]);
     expect(within(othersCard as HTMLElement).getAllByText("IP 1.2.3.4 · 05/01/2025 · 10:30")).toHaveLength(3);
     expect(within(othersCard as HTMLElement).getAllByRole("button", { name: "ĐĂNG XUẤT" })).toHaveLength(3);

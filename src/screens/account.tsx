@@ -1,7 +1,7 @@
 // The account section and the screens it opens: password and e-mail changes, the devices
 // signed in to the account, and which push notifications the service sends.
 import { useEffect, useRef, type ReactNode } from "react";
-import { Bell, ChevronRight, FileText, History, Info, Lock, LogOut, Mail, MessageCircle, Monitor, Plus, Smartphone } from "lucide-react";
+import { Bell, ChevronRight, FileText, History, Info, Lock, LogOut, Mail, MessageCircle, Monitor, Plus, Smartphone, Tablet } from "lucide-react";
 import { Api, ApiError, fmtDate, pathId, vnd } from "../api.ts";
 import { bool, int, isObject, list, obj, str, type JsonObject } from "../json.ts";
 import { ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
@@ -11,6 +11,7 @@ import { Store } from "../store.ts";
 import { BackHeader, C, CardBox, CenterSpinner, Field, GradButton, h, Lbl, Pill, Switch, toast } from "../theme.tsx";
 import { openUrl } from "../links.ts";
 import { busyAction, confirm, showError, showRulesNotice } from "../util.tsx";
+import { describeDevice } from "./device-name.ts";
 import { HistoryScreen } from "./history.tsx";
 import { useHomeShell, type SectionKey } from "./shell.tsx";
 import "./account.css";
@@ -317,12 +318,7 @@ export function ChangeEmailScreen() {
 
 // ---- devices ----
 
-/** Phones and the app itself; note that any name holding "app" counts. */
-const PHONE = /Android|iPhone|iPad|app/i;
-
-export function isPhone(name: string): boolean {
-  return PHONE.test(name);
-}
+const DEVICE_ICONS = { phone: Smartphone, tablet: Tablet, computer: Monitor } as const;
 
 export class DevicesScreenState extends ScreenState<DevicesScreenState> {
   /** Absent until the first successful load. */
@@ -370,16 +366,19 @@ export function DevicesScreen() {
     void s._load();
   }, [s]);
   const tile = (d: JsonObject, current: boolean) => {
-    const name = str(d, "name");
-    const Icon = isPhone(name) ? Smartphone : Monitor;
+    const raw = str(d, "name");
+    const { label: name, kind } = describeDevice(raw);
+    const Icon = DEVICE_ICONS[kind];
     const when = current ? "đang hoạt động" : fmtDate(str(d, "lastSeen"));
     return (
       <div className="ko-acc-device" data-testid="device">
-        <span className="ko-acc-item-icon" data-kind={Icon === Smartphone ? "phone" : "computer"}>
+        <span className="ko-acc-item-icon" data-kind={kind}>
           <Icon size={18} />
         </span>
         <div className="ko-acc-device-text">
-          <div className="ko-acc-device-name">{name}</div>
+          <div className="ko-acc-device-name" title={raw}>
+            {name}
+          </div>
           <div className="ko-acc-device-line">{`IP ${str(d, "ip")} · ${when}`}</div>
         </div>
         {current ? (

@@ -1,14 +1,17 @@
 // Letting a user in: sign-in, registration and password recovery.
-import { ChevronLeft } from "lucide-react";
-import { Api, record } from "../api.ts";
+import { useEffect } from "react";
+import { ChevronLeft, WifiOff } from "lucide-react";
+import { Api, ApiError, record } from "../api.ts";
 import type { JsonObject } from "../json.ts";
 import { navKey, ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
+import { platform } from "../platform/index.ts";
 import { Push } from "../push.ts";
 import { EMAIL_HINT } from "../settings.ts";
 import { Store } from "../store.ts";
 import { C, CardBox, Field, Glow, GradButton, h, Lbl, SqButton, toast, ZaloButton } from "../theme.tsx";
 import { busyAction } from "../util.tsx";
 import { HomeShell } from "./home.tsx";
+import { RELOAD_MS } from "./tabs.tsx";
 import logo from "../../assets/img/logo.png";
 
 
@@ -25,6 +28,50 @@ export class LoginScreenState extends ScreenState<LoginScreenState> {
   email = "";
   password = "";
   busy = false;
+  /** Started offline with a saved session: the user is asked for again until the service answers. */
+  retrying: boolean;
+  #timer: ReturnType<typeof setInterval> | null = null;
+  #offNetwork: (() => void) | null = null;
+  #asking = false;
+
+  constructor(screen: { readonly shown: boolean }, retryUser = false) {
+    super(screen);
+    this.retrying = retryUser && Api.I.hasSession;
+  }
+
+  /** Asks for the user at the tabs list's reload rhythm, and at once when the network returns. */
+  startRetry(): void {
+    if (!this.retrying || this.#timer !== null) return;
+    this.#timer = setInterval(() => void this.retryUser(), RELOAD_MS);
+    this.#offNetwork = platform().network.subscribe((online) => {
+      if (online) void this.retryUser();
+    });
+  }
+
+  stopRetry(): void {
+    if (this.#timer !== null) clearInterval(this.#timer);
+    this.#timer = null;
+    this.#offNetwork?.();
+    this.#offNetwork = null;
+  }
+
+  /** One ask: the user enters the app; any answer but a user ends the retrying (the form stays). */
+  async retryUser(): Promise<void> {
+    if (!this.retrying || this.#asking || this.busy || !this.shown) return;
+    this.#asking = true;
+    try {
+      await Store.I.refreshMe();
+      if (!this.shown || this.busy) return;
+      this.stopRetry();
+      enterApp(Store.I.me!);
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 0) return; // still no answer: the next tick asks again
+      this.stopRetry();
+      this.set({ retrying: false });
+    } finally {
+      this.#asking = false;
+    }
+  }
 
   async submit(): Promise<void> {
     if (this.busy) return;
@@ -42,9 +89,14 @@ export class LoginScreenState extends ScreenState<LoginScreenState> {
   }
 }
 
-export function LoginScreen() {
-  const s = useScreenState((screen) => new LoginScreenState(screen));
+/** `retryUser`: start-up had a saved session but no answer; the screen keeps asking for the user. */
+export function LoginScreen({ retryUser = false }: { retryUser?: boolean }) {
+  const s = useScreenState((screen) => new LoginScreenState(screen, retryUser));
   const screen = useScreen();
+  useEffect(() => {
+    s.startRetry();
+    return () => s.stopRetry();
+  }, [s]);
   return (
     <div className="ko-screen ko-auth">
       <Glow />
@@ -54,6 +106,12 @@ export function LoginScreen() {
           TREO ACC <span style={{ color: C.accent }}>24/7</span>
         </h1>
         <p className="ko-auth-line">Game Java chạy trên máy chủ, tắt điện thoại vẫn không văng.</p>
+        {s.retrying && (
+          <p className="ko-auth-retry" role="status">
+            <WifiOff size={14} />
+            <span>Mất kết nối — đang thử lại</span>
+          </p>
+        )}
         <CardBox>
           <form className="ko-form" autoComplete="on" onSubmit={(e) => (e.preventDefault(), void s.submit())}>
             <Field label="Email" value={s.email} onChange={(v) => s.set({ email: v })} hint={EMAIL_HINT} keyboard="email" autofill={["email"]} />

@@ -1,9 +1,10 @@
 // The signed-in home: four sections kept alive side by side and a floating bottom bar.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Layers, LayoutDashboard, User, Wallet } from "lucide-react";
-import { useBackHandler } from "../nav.tsx";
 import { useObservable } from "../observable.ts";
-import { showRulesNotice } from "../util.tsx";
+import { navKey, useBackHandler } from "../nav.tsx";
+import { showRulesNoticeOnce } from "../rules-seen.ts";
+import { resumePlay } from "./resume-play.tsx";
 import { TabsPage } from "./tabs.tsx";
 import { SlotsPage } from "./slots.tsx";
 import { TopupPage } from "./topup.tsx";
@@ -35,10 +36,11 @@ export function HomeShell() {
   useEffect(() => {
     if (noticeShown.current) return;
     noticeShown.current = true;
-    // After the first frame has been drawn.
-    const id = requestAnimationFrame(() => void showRulesNotice());
+    // After the first frame has been drawn: the rules notice when due, then the play
+    // screen that was open when the app last went away.
+    const id = requestAnimationFrame(() => void showRulesNoticeOnce().then(() => resume(state)));
     return () => cancelAnimationFrame(id);
-  }, []);
+  }, [state]);
 
   const pages: ReactNode[] = [
     <TabsPage key={0} sectionKey={state.sectionKeys[0]} />,
@@ -57,6 +59,19 @@ export function HomeShell() {
         <_NavBar index={state.index} onTap={(i) => state.go(i)} />
       </div>
     </ShellContext.Provider>
+  );
+}
+
+/** Reopens the play screen of before, while this shell is the top of the stack. */
+function resume(shell: HomeShellState): Promise<void> {
+  const nav = navKey.current;
+  if (!nav) return Promise.resolve();
+  const entry = nav.entries[0];
+  const tabs = () => shell.sectionKeys[0].current as { refresh?: (o: { quiet: boolean }) => Promise<void> } | null;
+  return resumePlay(
+    nav,
+    () => lastShell.current === shell && nav.entries.length === 1 && nav.top === entry,
+    () => void tabs()?.refresh?.({ quiet: true }).catch(() => {}),
   );
 }
 

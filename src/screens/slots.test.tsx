@@ -2,7 +2,8 @@
 // 200 ms debounce runs on fake timers.
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api } from "../api.ts";
+import { Api, MSG_LOST } from "../api.ts";
+import { MSG_UNSURE } from "../settle.ts";
 import type { JsonObject } from "../json.ts";
 import { Store } from "../store.ts";
 import { renderApp, testPlatform } from "../test/app.tsx";
@@ -355,6 +356,26 @@ describe("the slot list", () => {
     post.release(200, {});
     await waitUntil(() => screen.getByRole("switch").getAttribute("aria-checked") === "true");
     expect(svc.hits("POST /api/billing/slots/a%2Fb%20c/autorenew")).toHaveLength(1);
+  });
+
+  it.each([
+    ["was done: no failure, the new value shown", true],
+    ["was not done: the usual failure, the old value kept", false],
+  ])("a switch whose answer is lost is checked and %s", async (_name, done) => {
+    const slot = (autoRenew: boolean) => ({ ...SLOTS, slots: [{ id: "s1", count: 1, expires: "2099-01-01T00:00:00Z", autoRenew, active: true }] });
+    svc.on("GET /api/billing/slots", json(200, slot(false)));
+    svc.on("POST /api/billing/slots/s1/autorenew", (_req, res) => void res.socket?.destroy());
+    renderApp(<SlotsPage sectionKey={{ current: null }} />);
+    const sw = await screen.findByRole("switch");
+    svc.on("GET /api/billing/slots", json(200, slot(done)));
+    fireEvent.click(sw);
+    await waitUntil(() => screen.queryByText(MSG_UNSURE) !== null, "the unsure line");
+    if (done) await waitUntil(() => screen.getByRole("switch").getAttribute("aria-checked") === "true", "the new value");
+    else await waitUntil(() => screen.queryByText(MSG_LOST) !== null, "the failure");
+    await waitUntil(() => !screen.getByRole("switch").hasAttribute("disabled"), "the switch back");
+    expect(screen.getByRole("switch")).toHaveAttribute("aria-checked", String(done));
+    expect(screen.queryByText(MSG_LOST) !== null).toBe(!done);
+    expect(svc.hits("POST /api/billing/slots/s1/autorenew")).toHaveLength(1);
   });
 
   it("a refused switch shows the message and keeps the record's value", async () => {

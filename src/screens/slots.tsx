@@ -2,10 +2,11 @@
 // list of slots already bought with their auto-renewal switches.
 import { useEffect, type ReactNode } from "react";
 import { Minus, Plus } from "lucide-react";
-import { Api, ApiError, fmtDate, parseIso, vnd } from "../api.ts";
+import { Api, ApiError, fmtDate, parseIso, pathId, vnd } from "../api.ts";
 import { bool, int, isObject, list, num, obj, str, type JsonObject } from "../json.ts";
 import { ScreenState, useScreenState, type ScreenContext } from "../nav.tsx";
 import { useObservable } from "../observable.ts";
+import { settle } from "../settle.ts";
 import { Store } from "../store.ts";
 import { C, CardBox, GradButton, h, Lbl, PullToRefresh, SqButton, Switch, toast } from "../theme.tsx";
 import { busyAction, confirm, showError } from "../util.tsx";
@@ -152,6 +153,7 @@ export class SlotsPageState extends ScreenState<SlotsPageState> implements Refre
       this.#asking = false;
     }
     if (!ok) return;
+    const before = new Set(list(this.reply, "slots").map((slot) => str(slot, "id")));
     await busyAction(
       this,
       () => Api.I.post("/api/billing/slots", { count, months, promo: "", renew: "" }),
@@ -164,6 +166,12 @@ export class SlotsPageState extends ScreenState<SlotsPageState> implements Refre
           void this.refresh();
         }
       },
+      undefined,
+      // Bought when the reloaded list holds a purchase that was not there before.
+      async () => {
+        const slots = list(obj(await Api.I.get("/api/billing/slots")), "slots");
+        return slots.some((slot) => !before.has(str(slot, "id")));
+      },
     );
   }
 
@@ -171,7 +179,14 @@ export class SlotsPageState extends ScreenState<SlotsPageState> implements Refre
     if (this.renewing.has(id)) return;
     this.set({ renewing: new Set([...this.renewing, id]) });
     try {
-      await Api.I.post(`/api/billing/slots/${encodeURIComponent(id)}/autorenew`, { on });
+      const outcome = await settle(() => Api.I.post(`/api/billing/slots/${pathId(id)}/autorenew`, { on }), {
+        shown: () => this.shown,
+        check: async () => {
+          const slots = list(obj(await Api.I.get("/api/billing/slots")), "slots");
+          return slots.some((slot) => str(slot, "id") === id && bool(slot, "autoRenew") === on);
+        },
+      });
+      if (!outcome.done) showError(this, outcome.error);
       void this.refresh();
     } catch (e) {
       showError(this, e);

@@ -140,7 +140,14 @@ describe("TabsPage", () => {
   it.each([
     { name: "no tabs, 2 slots", list: [], quota: 2, stats: ["0", "0", "2"] },
     { name: "5 slots, 7 tabs of which 2 run", list: [rec("a"), rec("b"), ...["c", "d", "e", "f", "g"].map((id) => stopped(id))], quota: 5, stats: ["2", "5", "0"] },
-    { name: "1 slot, a tab in backoff", list: [rec("a", { live: { state: "backoff" } })], quota: 1, stats: ["0", "1", "0"] },
+    // Counted as its card says: retrying is neither running nor stopped.
+    { name: "1 slot, a tab in backoff", list: [rec("a", { live: { state: "backoff" } })], quota: 1, stats: ["0", "0", "0"] },
+    {
+      name: "4 slots: starting, stopping, stopped and without live",
+      list: [rec("a", { live: { state: "starting" } }), rec("b", { live: { state: "stopping" } }), stopped("c"), rec("d", { live: null })],
+      quota: 4,
+      stats: ["0", "2", "0"],
+    },
   ])("statistics and cards: $name", async ({ list, quota, stats }) => {
     await showTabs(list, quota);
     await screen.findByText("ĐANG CHẠY");

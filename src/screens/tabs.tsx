@@ -45,6 +45,7 @@ import { busyAction, confirm, showSheet } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./shell.tsx";
 import { GridScreen } from "./grid/screen.tsx";
 import { PlayScreen } from "./play/screen.tsx";
+import { runTabAction, type TabAction } from "./tab-action.ts";
 import { UploadScreen } from "./upload.tsx";
 import "./tabs.css";
 
@@ -98,8 +99,10 @@ const STATE_LABELS: Record<string, [string, Tone]> = {
   stopping: ["ĐANG DỪNG", GREY],
 };
 
+const STOPPED_LABEL = "DỪNG";
+
 export function stateLabel(record: JsonObject): [string, Tone] {
-  return STATE_LABELS[runState(record)] ?? ["DỪNG", GREY];
+  return STATE_LABELS[runState(record)] ?? [STOPPED_LABEL, GREY];
 }
 
 /** The note after the game's title: how long it has run, its last error, or what it is doing. */
@@ -126,10 +129,11 @@ const clampSlots = (n: number) => Math.min(999, Math.max(0, n));
 
 // ---- the section ----
 
-type Action = "start" | "stop" | "restart";
+type Action = TabAction;
 type MenuChoice = Action | "rename" | "delete";
 
-const RELOAD_MS = 10_000;
+/** The quiet reload's rhythm; the sign-in screen of an offline start asks for the user at the same. */
+export const RELOAD_MS = 10_000;
 
 export class TabsPageState extends ScreenState<TabsPageState> implements Refreshable {
   /** The tabs; null until the first successful load, then only replaced. */
@@ -205,6 +209,11 @@ export class TabsPageState extends ScreenState<TabsPageState> implements Refresh
     return (this.sessions ?? []).filter(isRunning).length;
   }
 
+  /** The tabs whose card says "DỪNG": one starting, retrying or stopping is neither running nor stopped. */
+  get stoppedCount(): number {
+    return (this.sessions ?? []).filter((r) => stateLabel(r)[0] === STOPPED_LABEL).length;
+  }
+
   get freeSlots(): number {
     return this.quota - (this.sessions?.length ?? 0);
   }
@@ -240,10 +249,15 @@ export class TabsPageState extends ScreenState<TabsPageState> implements Refresh
     const id = str(record, "id");
     this.set({ busyIds: new Set([...this.busyIds, id]) });
     try {
-      const reply = await Api.I.post(`/api/sessions/${pathId(id)}/${action}`);
+      const outcome = await runTabAction(id, action, () => this.shown);
       if (!this.shown) return;
+      if (!outcome.done) {
+        toast(outcome.error.message, { error: true });
+        return;
+      }
       // Applied to the list as it is now: a quiet reload may have replaced it meanwhile.
-      if (isObject(reply) && this.sessions) {
+      const reply = outcome.record;
+      if (reply && this.sessions) {
         this.set({ sessions: this.sessions.map((r) => (str(r, "id") === id ? reply : r)) });
       }
     } catch (e) {
@@ -333,7 +347,7 @@ export function TabsPage({ sectionKey }: { sectionKey: SectionKey }) {
               )}
               <div className="ko-stats">
                 <_Stat value={String(s.runningCount)} label="Đang chạy" color="#059669" />
-                <_Stat value={String(sessions.length - s.runningCount)} label="Đã dừng" color={C.muted} />
+                <_Stat value={String(s.stoppedCount)} label="Đã dừng" color={C.muted} />
                 <_Stat value={String(clampSlots(s.freeSlots))} label="Slot trống" color={C.accent} onTap={() => shell.go(1)} />
               </div>
               {s.runningCount >= 2 && (

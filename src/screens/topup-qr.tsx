@@ -6,6 +6,7 @@ import { Api, fmtDate, parseIso, pathId, vnd } from "../api.ts";
 import { isObject, num, obj, str, type JsonObject } from "../json.ts";
 import { ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
 import { platform } from "../platform/index.ts";
+import { settle } from "../settle.ts";
 import { Store } from "../store.ts";
 import { BackHeader, C, CardBox, GhostButton, GradButton, h, Lbl, Pill, Spinner, toast } from "../theme.tsx";
 import { confirm, showError } from "../util.tsx";
@@ -53,7 +54,8 @@ export class TopupQrScreenState extends ScreenState<TopupQrScreenState> {
   /** The balance is being reloaded for a success; other checks' results are ignored meanwhile. */
   #completing = false;
   #done = false;
-  #cancelling = false;
+  /** A cancel is on its way (or being checked): its button waits. */
+  cancelling = false;
 
   constructor(screen: ScreenContext, order: JsonObject) {
     super(screen);
@@ -147,19 +149,27 @@ export class TopupQrScreenState extends ScreenState<TopupQrScreenState> {
   }
 
   async _cancel(): Promise<void> {
-    if (this.#cancelling) return;
-    this.#cancelling = true;
+    if (this.cancelling) return;
+    this.set({ cancelling: true });
     try {
       const ok = await confirm("Huỷ lệnh nạp?", "Nếu bạn đã chuyển khoản thì đừng huỷ — số dư sẽ tự cộng khi tiền về.", "Huỷ lệnh", {
         danger: true,
       });
       if (!ok || !this.shown) return;
-      await Api.I.delete(`/api/billing/topups/${pathId(this.id)}`);
+      const outcome = await settle(() => Api.I.delete(`/api/billing/topups/${pathId(this.id)}`), {
+        shown: () => this.shown,
+        // Cancelled when the order no longer waits for a transfer.
+        check: async () => {
+          const txn = obj(obj(await Api.I.get(`/api/billing/txns/${pathId(this.id)}`)).txn);
+          return str(txn, "status") === "cancelled";
+        },
+      });
+      if (!outcome.done) return showError(this, outcome.error);
       if (this.shown && !this.#done) this.#ctx.close();
     } catch (e) {
       showError(this, e);
     } finally {
-      this.#cancelling = false;
+      this.set({ cancelling: false });
     }
   }
 
@@ -274,7 +284,7 @@ export function TopupQrScreen({ order }: { order: JsonObject }) {
       </div>
       {pending && (
         <div className="ko-qr-bar">
-          <GhostButton label="Huỷ lệnh" color={C.danger} height={52} onTap={() => void s._cancel()} />
+          <GhostButton label="Huỷ lệnh" color={C.danger} height={52} onTap={s.cancelling ? null : () => void s._cancel()} />
           <GradButton label="Đã chuyển" compact height={52} icon={<RefreshCw size={16} />} onTap={() => s.transferred()} />
         </div>
       )}

@@ -3,7 +3,8 @@
 // fake timers.
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api } from "../api.ts";
+import { Api, MSG_LOST } from "../api.ts";
+import { MSG_UNSURE } from "../settle.ts";
 import type { JsonObject } from "../json.ts";
 import type { NodePlatform } from "../platform/node.ts";
 import { Store } from "../store.ts";
@@ -202,6 +203,11 @@ describe("the top-up page", () => {
     renderApp(<TopupPage sectionKey={key} />);
     expect(await screen.findByText("Lệnh nạp 50.000đ đang chờ")).toBeInTheDocument();
     expect(screen.getByText("Bấm để xem lại mã QR")).toBeInTheDocument();
+    // Offered in the form itself, right before the button that would make another order.
+    const create = screen.getByRole("button", { name: "TẠO MÃ QR" });
+    const tile = screen.getByRole("button", { name: /Lệnh nạp 50.000đ đang chờ/ });
+    expect(tile.parentElement).toBe(create.parentElement);
+    expect(tile.nextElementSibling).toBe(create);
     const refresh = () => act(() => (key.current as { refresh(): Promise<void> }).refresh());
     svc.on("GET /api/billing/txns", json(500, { error: "Lỗi máy chủ — thử lại sau" }));
     await refresh();
@@ -242,6 +248,27 @@ describe("the top-up page", () => {
     act(() => nav.pop());
     await waitUntil(() => svc.hits("GET /api/billing/txns").length === loads + 1, "the reload");
     expect(button()).toHaveAttribute("aria-busy", "false");
+  });
+
+  it("an order whose answer is lost is looked for: found, its QR screen opens; another amount's is not it", async () => {
+    svc.on("POST /api/billing/topups", (_req, res) => void res.socket?.destroy());
+    const { nav } = renderApp(<TopupPage sectionKey={{ current: null }} />);
+    fireEvent.change(screen.getByLabelText("Số tiền nạp"), { target: { value: "20000" } });
+    // The only open order is of another amount: this one was not made.
+    svc.on("GET /api/billing/txns", json(200, { txns: [], open: order() }));
+    fireEvent.click(screen.getByRole("button", { name: "TẠO MÃ QR" }));
+    expect(screen.getByRole("button", { name: "TẠO MÃ QR" })).toHaveAttribute("aria-busy", "true");
+    await waitUntil(() => text(MSG_UNSURE), "the unsure line");
+    await waitUntil(() => text(MSG_LOST), "the failure");
+    expect(nav.entries).toHaveLength(1);
+    expect(screen.getByRole("button", { name: "TẠO MÃ QR" })).toHaveAttribute("aria-busy", "false");
+
+    svc.on(TXN_PATH, json(200, { txn: txn({ amount: 20_000 }) }));
+    svc.on("GET /api/billing/txns", json(200, { txns: [], open: order({}, { amount: 20_000 }) }));
+    fireEvent.click(screen.getByRole("button", { name: "TẠO MÃ QR" }));
+    await waitUntil(() => nav.entries.length === 2, "the QR screen");
+    expect(await screen.findByTestId("info-Nội dung")).toHaveTextContent(ID);
+    expect(svc.hits("POST /api/billing/topups")).toHaveLength(2);
   });
 
   it("an order reply it cannot show opens nothing and says so", async () => {
@@ -587,6 +614,27 @@ describe("cancelling", () => {
     fireEvent.click(screen.getByRole("button", { name: "HUỶ LỆNH" }));
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Huỷ lệnh" }));
     await waitUntil(isClosed, "the screen to close");
+    expect(svc.hits(DELETE)).toHaveLength(1);
+  });
+
+  it.each([
+    ["was done: the screen closes", "cancelled", true],
+    ["was not done: the usual failure, and the button is back", "pending", false],
+  ])("a cancel whose answer is lost is checked, and %s", async (_name, status, closes) => {
+    svc.on(DELETE, (_req, res) => void res.socket?.destroy());
+    svc.on(TXN_PATH, json(200, { txn: txn({ status }) }));
+    const { isClosed } = openQr();
+    fireEvent.click(screen.getByRole("button", { name: "HUỶ LỆNH" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Huỷ lệnh" }));
+    expect(screen.getByRole("button", { name: "HUỶ LỆNH" })).toBeDisabled();
+    await waitUntil(() => text(MSG_UNSURE), "the unsure line");
+    if (closes) {
+      await waitUntil(isClosed, "the screen to close");
+    } else {
+      await waitUntil(() => text(MSG_LOST), "the failure");
+      expect(isClosed()).toBe(false);
+      expect(screen.getByRole("button", { name: "HUỶ LỆNH" })).toBeEnabled();
+    }
     expect(svc.hits(DELETE)).toHaveLength(1);
   });
 

@@ -111,10 +111,13 @@ export class TopupPageState extends ScreenState<TopupPageState> implements Refre
       toast(`Tối thiểu ${vnd(min)}`, { error: true });
       return;
     }
+    // The order the check found, when only the check could tell that it was made.
+    let found: JsonObject | null = null;
     await busyAction(
       this,
       () => Api.I.post("/api/billing/topups", { amount: value }),
-      async (order) => {
+      async (reply) => {
+        const order = reply ?? found;
         if (!isObject(order) || txnId(txnOf(order)) === "") {
           // Whatever was made shows up in the pending tile once the page reloads.
           toast(MSG_BAD_ORDER, { error: true });
@@ -123,6 +126,14 @@ export class TopupPageState extends ScreenState<TopupPageState> implements Refre
         }
         await this.#nav().push(<TopupQrScreen order={order} />);
         void this.refresh();
+      },
+      undefined,
+      // Made when the service now holds an open order of this amount.
+      async () => {
+        const open = openOrder(await Api.I.get("/api/billing/txns"));
+        this.set({ open });
+        found = open !== null && num(txnOf(open), "amount") === value ? open : null;
+        return found !== null;
       },
     );
   }
@@ -161,17 +172,6 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
             </div>
           </div>
 
-          {open && (
-            <button type="button" className="ko-w-pending" onClick={() => void s.openPending()}>
-              <Clock size={22} />
-              <span className="ko-w-pending-text">
-                <span className="ko-w-pending-title">Lệnh nạp {vnd(num(txnOf(open), "amount"))} đang chờ</span>
-                <span className="ko-w-pending-sub">Bấm để xem lại mã QR</span>
-              </span>
-              <ChevronRight size={20} />
-            </button>
-          )}
-
           <CardBox>
             <Lbl text="Số tiền nạp" />
             <AmountField value={s.amountText} onEdit={(t) => s.edit(t)} />
@@ -194,6 +194,17 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
                 );
               })}
             </div>
+            {/* An order already open is offered right above the button that would make another. */}
+            {open && (
+              <button type="button" className="ko-w-pending" onClick={() => void s.openPending()}>
+                <Clock size={22} />
+                <span className="ko-w-pending-text">
+                  <span className="ko-w-pending-title">Lệnh nạp {vnd(num(txnOf(open), "amount"))} đang chờ</span>
+                  <span className="ko-w-pending-sub">Bấm để xem lại mã QR</span>
+                </span>
+                <ChevronRight size={20} />
+              </button>
+            )}
             <GradButton label="Tạo mã QR" icon={<QrCode size={18} />} height={54} busy={s.busy} onTap={() => void s.create()} />
           </CardBox>
 

@@ -7,7 +7,9 @@ import type { JsonObject } from "../json.ts";
 import type { NodePlatform } from "../platform/node.ts";
 import { renderApp, testPlatform } from "../test/app.tsx";
 import { held, json, service, until, type Service } from "../test/service.ts";
-import { UploadScreen } from "./upload.tsx";
+import { strToU8, zipSync } from "fflate";
+import { checkJar } from "./jar-manifest.ts";
+import { MSG_NO_MIDLET, UploadScreen } from "./upload.tsx";
 
 process.env.TZ = "Asia/Ho_Chi_Minh";
 
@@ -153,6 +155,49 @@ describe("UploadScreen: picking", () => {
     await screen.findByText("Chưa tải game nào.");
     expect(screen.getByText("Game Java (J2ME) của bạn, đúng bản gốc")).toBeInTheDocument();
     expect(pickCard()).toBeEnabled();
+  });
+});
+
+describe("UploadScreen: a game that cannot start", () => {
+  const jar = (manifest: string | null) =>
+    zipSync(manifest === null ? { "a/Main.class": new Uint8Array(8) } : { "META-INF/MANIFEST.MF": strToU8(manifest), "a/Main.class": new Uint8Array(8) });
+  const GOOD = "Manifest-Version: 1.0\r\nMIDlet-Name: Rồng\r\nMIDlet-1: Rong, /i.png, a.Main\r\n";
+
+  it.each([
+    ["no MIDlet-1", jar("Manifest-Version: 1.0\r\nMIDlet-Name: Hỏng\r\n"), "no-midlet"],
+    ["MIDlet-1 only after the main section", jar("Manifest-Version: 1.0\r\n\r\nName: x\r\nMIDlet-1: A, , a.Main\r\n"), "no-midlet"],
+    ["no manifest", jar(null), "no-midlet"],
+    ["MIDlet-1 in any letter case, continued", jar("manifest-version: 1.0\nmidlet-1: Rong,\n  /i.png, a.Main\n"), "ok"],
+    ["not a zip (the service says so)", new Uint8Array([1, 2, 3, 4]), "not-zip"],
+  ] as const)("%s reads as %s", (_name, bytes, verdict) => {
+    expect(checkJar(bytes)).toBe(verdict);
+  });
+
+  it("a good game uploads at once and is chosen", async () => {
+    svc.on("POST /api/my/games", json(200, { id: "Rong-1.jar", midlet: { name: "Rồng" } }));
+    const { result } = await open({ games: [], limit: 5 });
+    pick("rong.jar", jar(GOOD));
+    expect(await result()).toBe("Rong-1.jar");
+    expect(screen.queryByText("Game này không khởi động được")).toBeNull();
+  });
+
+  it("without MIDlet-1 it warns first, and cancelled sends nothing", async () => {
+    await open({ games: [], limit: 5 });
+    pick("hong.jar", jar("Manifest-Version: 1.0\r\n"));
+    const dialog = await screen.findByRole("dialog", { name: "Game này không khởi động được" });
+    expect(dialog).toHaveTextContent(MSG_NO_MIDLET);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Huỷ" }));
+    await waitFor(() => expect(pickCard()).toHaveTextContent("CHỌN FILE .JAR"));
+    expect(posts()).toHaveLength(0);
+  });
+
+  it("without MIDlet-1 and sent anyway, the game is not chosen for the tab", async () => {
+    svc.on("POST /api/my/games", json(200, { id: "Hong-1.jar", midlet: { name: "Hỏng" } }));
+    const { result } = await open({ games: [], limit: 5 });
+    pick("hong.jar", jar("Manifest-Version: 1.0\r\n"));
+    fireEvent.click(within(await screen.findByRole("dialog", { name: "Game này không khởi động được" })).getByRole("button", { name: "Vẫn tải lên" }));
+    expect(await result()).toBeUndefined();
+    expect(posts()).toHaveLength(1);
   });
 });
 

@@ -7,9 +7,13 @@ import { ScreenState, useScreenState, type ScreenContext } from "../nav.tsx";
 import { platform } from "../platform/index.ts";
 import { BackHeader, C, CardBox, GameCover, h, Lbl, Spinner, toast } from "../theme.tsx";
 import { confirm } from "../util.tsx";
+import { checkJar } from "./jar-manifest.ts";
 import "./upload.css";
 
 const MB = 1_048_576;
+
+const MSG_NO_MIDLET_TITLE = "Game này không khởi động được";
+export const MSG_NO_MIDLET = "MANIFEST.MF trong file không có dòng MIDlet-1, nên tab chạy game này sẽ không bật được. Hãy chọn file .jar gốc của game.";
 
 /** Bytes as megabytes with one digit after the point. */
 export function megabytes(bytes: number): string {
@@ -75,10 +79,14 @@ export class UploadScreenState extends ScreenState<UploadScreenState> {
       this.#checkSize(file.size);
       const bytes = await file.read();
       this.#checkSize(bytes.length);
+      const runnable = checkJar(bytes) !== "no-midlet";
+      if (!runnable && !(await confirm(MSG_NO_MIDLET_TITLE, MSG_NO_MIDLET, "Vẫn tải lên", { danger: true }))) return;
+      if (!this.shown) return;
       const reply = obj(await Api.I.uploadJar(file.name, bytes));
       if (this.shown) {
         toast(`Đã tải lên ${str(obj(reply.midlet), "name") || file.name}`);
-        this.#screen.close(str(reply, "id") || undefined);
+        // A game that cannot start is not chosen for the new tab.
+        this.#screen.close(runnable ? str(reply, "id") || undefined : undefined);
       }
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;

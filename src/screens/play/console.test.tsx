@@ -2,7 +2,7 @@
 // settings, the health overlay and unstable link, screenshots and the quick tab switch;
 // against the loopback service, the platform's pads driven frame by frame.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Navigator } from "../../nav.tsx";
 import { renderApp } from "../../test/app.tsx";
 import { buildPicture, frameMsg, key, playSetUp, setWindow } from "../../test/play.ts";
@@ -205,36 +205,58 @@ describe("keypad settings", () => {
     expect(env.platform.calls.filter((c) => c.startsWith("haptic"))).toEqual([]);
   });
 
-  it("the keypad dims while the link is not live", async () => {
+  it("the keypad dims while the tab is not running or the link is not live", async () => {
     await openPlay();
     const root = document.querySelector(".ko-play-root") as HTMLElement;
-    expect(root).not.toHaveClass("ko-pad-dim");
+    expect(root).toHaveClass("ko-pad-dim"); // the tab is stopped
+    env.svc.last.send({ type: "state", live: { state: "running" } });
+    await waitFor(() => expect(root).not.toHaveClass("ko-pad-dim"));
+    env.svc.last.send({ type: "state", live: { state: "backoff", lastError: "Game không khởi động được" } });
+    await waitFor(() => expect(root).toHaveClass("ko-pad-dim"));
+    env.svc.last.send({ type: "state", live: { state: "running" } });
+    await waitFor(() => expect(root).not.toHaveClass("ko-pad-dim"));
     env.svc.last.ws.terminate();
     await waitFor(() => expect(root).toHaveClass("ko-pad-dim"));
   });
 });
 
 describe("the status line and the health overlay", () => {
+  // The link's watch on silence runs on fake intervals and a fake clock; sockets stay real.
+  function fakeClock() {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
+    onTestFinished(() => void vi.useRealTimers());
+    return (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+  }
+
   it("a live link with no message for 1.5 s reads as unstable until messages flow again", async () => {
-    env.svc.answerPings = false;
+    const advance = fakeClock();
     await openPlay();
-    await waitFor(() => expect(status()).toHaveTextContent("KẾT NỐI CHẬP CHỜN"), { timeout: 3_000 });
+    advance(1_250);
+    expect(status()).not.toHaveTextContent("KẾT NỐI CHẬP CHỜN");
+    advance(500);
+    expect(status()).toHaveTextContent("KẾT NỐI CHẬP CHỜN");
     expect(status().style.color).toBe("rgb(180, 83, 9)");
     // The keys dim and play nothing meanwhile.
-    const root = document.querySelector(".ko-play-root") as HTMLElement;
+    const root = document.querySelector<HTMLElement>(".ko-play-root")!;
     expect(root).toHaveClass("ko-pad-dim");
     fireEvent.pointerDown(screen.getByRole("button", { name: "OK" }), { pointerId: 1 });
     fireEvent.pointerUp(screen.getByRole("button", { name: "OK" }), { pointerId: 1 });
-    env.svc.last.send({ type: "state", live: { state: "stopped" } });
-    await waitFor(() => expect(status()).toHaveTextContent("TAB ĐANG DỪNG"));
+    env.svc.last.send({ type: "state", live: { state: "running" } });
+    await waitFor(() => expect(status()).not.toHaveTextContent("KẾT NỐI CHẬP CHỜN"));
     expect(root).not.toHaveClass("ko-pad-dim");
     expect(sent().filter((m) => !m.includes('"ping"'))).toEqual([]);
   });
 
   it("a still game that answers pings is not unstable", async () => {
+    const advance = fakeClock();
+    env.svc.answerPings = true;
     await openPlay();
-    await new Promise((r) => setTimeout(r, 2_200));
-    expect(status()).toHaveTextContent("TAB ĐANG DỪNG");
+    for (let i = 0; i < 5; i++) {
+      advance(1_000);
+      // The pong comes back over the real socket, stamped with the fake clock's time.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(status()).toHaveTextContent("TAB ĐANG DỪNG");
+    }
   });
 
   it("tapping the status line shows the figures, and they follow the stream", async () => {

@@ -12,6 +12,7 @@ import { holdUpdateOffer } from "../../notices.tsx";
 import { toast } from "../../theme.tsx";
 import { GamepadPlay } from "./gamepad.ts";
 import { KeyboardPlay, isEditable } from "./keyboard.ts";
+import { forgetPlay, rememberPlay } from "./last-play.ts";
 import { saveScreenshot } from "./screenshot.ts";
 import { lastSettings, loadSettings, saveSettings, type KeypadSettings } from "./settings.ts";
 import { SettingsSheet } from "./settings-sheet.tsx";
@@ -74,6 +75,7 @@ export class PlayScreenState extends ScreenState<PlayScreenState> {
   }
 
   open(): void {
+    rememberPlay(str(this.record, "id"));
     this.#unlisten = platform().lifecycle.subscribe(this._onLifecycle);
     this.#releaseOffer = holdUpdateOffer();
     this.stream.addListener(this._onStream);
@@ -104,6 +106,7 @@ export class PlayScreenState extends ScreenState<PlayScreenState> {
   }
 
   close(): void {
+    forgetPlay(str(this.record, "id"));
     this.#unlisten?.();
     this.#unlisten = null;
     this.#releaseOffer?.();

@@ -46,7 +46,7 @@ export function playable(stream: GameStream): boolean {
   return stream.linkState === LinkState.live && str(stream.live, "state") === "running";
 }
 
-/** The keypad cannot play while the link is not live or is unstable, and is shown dimmed. */
+/** The keypad cannot play while the link is not live or is unstable, or the tab is not running, and is shown dimmed. */
 export function padDimmed(stream: GameStream): boolean {
-  return stream.linkState !== LinkState.live || stream.unstable;
+  return stream.linkState !== LinkState.live || stream.unstable || str(stream.live, "state") !== "running";
 }
