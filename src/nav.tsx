@@ -1,6 +1,6 @@
 // The one navigation stack: screens, dialogs and sheets are entries on it. Push gives a
 // promise of the entry's result; the back key closes the top entry first.
-import { Component, createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Component, createContext, memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Observable } from "./observable.ts";
 import { platform } from "./platform/index.ts";
 
@@ -176,6 +176,39 @@ export class ErrorBoundary extends Component<{ children: ReactNode; onClose?: ()
   }
 }
 
+/**
+ * One entry's layer. Its context value is made once, so a push or pop above it redraws
+ * only this wrapper (its visibility and inertness), never the screen inside.
+ */
+const Layer = memo(function Layer({ nav, entry, index, visible, interactive, closable }: { nav: Navigator; entry: Entry; index: number; visible: boolean; interactive: boolean; closable: boolean }) {
+  const value = useMemo(() => ({ nav, entry }), [nav, entry]);
+  const close = useMemo(() => () => nav.remove(entry), [nav, entry]);
+  return (
+    <EntryContext.Provider value={value}>
+      <div
+        className={`ko-layer ko-layer-${entry.kind}${index > 0 && entry.kind === "screen" ? " ko-pushed" : ""}${visible ? "" : " ko-layer-hidden"}`}
+        style={{ visibility: visible ? "visible" : "hidden", zIndex: index + 1 }}
+        inert={!interactive}
+        aria-hidden={!interactive}
+      >
+        {entry.kind === "screen" ? (
+          <ErrorBoundary onClose={closable ? close : undefined}>{entry.node}</ErrorBoundary>
+        ) : (
+          <>
+            <div
+              className="ko-barrier"
+              onClick={() => {
+                if (entry.barrierDismissible) nav.remove(entry, undefined);
+              }}
+            />
+            <ErrorBoundary onClose={close}>{entry.node}</ErrorBoundary>
+          </>
+        )}
+      </div>
+    </EntryContext.Provider>
+  );
+});
+
 /** Draws the stack: every screen stays mounted; only the top screen and what floats over it show. */
 export function NavHost({ nav }: { nav: Navigator }) {
   useSyncExternalStore(
@@ -194,34 +227,17 @@ export function NavHost({ nav }: { nav: Navigator }) {
   });
   return (
     <>
-      {entries.map((entry, i) => {
-        const visible = i >= lastScreen;
-        const interactive = i === entries.length - 1;
-        return (
-          <EntryContext.Provider key={entry.key} value={{ nav, entry }}>
-            <div
-              className={`ko-layer ko-layer-${entry.kind}${i > 0 && entry.kind === "screen" ? " ko-pushed" : ""}${visible ? "" : " ko-layer-hidden"}`}
-              style={{ visibility: visible ? "visible" : "hidden", zIndex: i + 1 }}
-              inert={!interactive}
-              aria-hidden={!interactive}
-            >
-              {entry.kind === "screen" ? (
-                <ErrorBoundary onClose={entries.length > 1 ? () => nav.remove(entry) : undefined}>{entry.node}</ErrorBoundary>
-              ) : (
-                <>
-                  <div
-                    className="ko-barrier"
-                    onClick={() => {
-                      if (entry.barrierDismissible) nav.remove(entry, undefined);
-                    }}
-                  />
-                  <ErrorBoundary onClose={() => nav.remove(entry)}>{entry.node}</ErrorBoundary>
-                </>
-              )}
-            </div>
-          </EntryContext.Provider>
-        );
-      })}
+      {entries.map((entry, i) => (
+        <Layer
+          key={entry.key}
+          nav={nav}
+          entry={entry}
+          index={i}
+          visible={i >= lastScreen}
+          interactive={i === entries.length - 1}
+          closable={entry.kind !== "screen" || entries.length > 1}
+        />
+      ))}
     </>
   );
 }

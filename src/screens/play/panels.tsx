@@ -8,6 +8,13 @@ import { KEY } from "./keys.ts";
 import type { _PlayScreenState } from "./state.tsx";
 import "./panels.css";
 
+// Icons made once: a redraw of their holder leaves them alone.
+const iconCamera = <Camera size={20} />;
+const iconGrid3x3 = <Grid3x3 size={20} />;
+const iconKeyboard = <Keyboard size={20} />;
+const iconSlidersHorizontal = <SlidersHorizontal size={20} />;
+const iconSmartphone = <Smartphone size={20} />;
+
 /** The portrait panel: it changes only with the mode, not with every picture. */
 export const _PortraitPanel = memo(function _PortraitPanel({ s, numpad }: { s: _PlayScreenState; numpad: boolean }) {
   const stream = s.stream;
@@ -35,9 +42,9 @@ export const _PortraitPanel = memo(function _PortraitPanel({ s, numpad }: { s: _
   );
 });
 
-export const _ShotButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={<Camera size={20} />} tooltip="Chụp màn hình" onTap={() => void s.screenshot()} />;
+export const _ShotButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={iconCamera} tooltip="Chụp màn hình" onTap={() => void s.screenshot()} />;
 
-export const _SettingsButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={<SlidersHorizontal size={20} />} tooltip="Cài đặt bàn phím" onTap={s.openSettings} />;
+export const _SettingsButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={iconSlidersHorizontal} tooltip="Cài đặt bàn phím" onTap={s.openSettings} />;
 
 type Side = { s: _PlayScreenState; leftHanded: boolean; folded: boolean };
 
@@ -74,11 +81,11 @@ export const _LandscapeRight = memo(function _LandscapeRight({ s, leftHanded, fo
   return (
     <>
       <div className="ko-land-icons">
-        <SqButton icon={<Keyboard size={20} />} tooltip="Gõ chữ" onTap={() => void s._openText(null)} />
-        <SqButton icon={<Grid3x3 size={20} />} tooltip="Bàn phím số" onTap={s._numpadSheet} />
+        <SqButton icon={iconKeyboard} tooltip="Gõ chữ" onTap={() => void s._openText(null)} />
+        <SqButton icon={iconGrid3x3} tooltip="Bàn phím số" onTap={s._numpadSheet} />
         <_ShotButton s={s} />
         <_SettingsButton s={s} />
-        <SqButton icon={<Smartphone size={20} />} tooltip="Xoay dọc" onTap={() => s._rotate(false)} />
+        <SqButton icon={iconSmartphone} tooltip="Xoay dọc" onTap={() => s._rotate(false)} />
       </div>
       {!folded && (
         <>

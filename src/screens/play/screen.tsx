@@ -4,7 +4,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import { ArrowLeft, Keyboard } from "lucide-react";
 import { str, type JsonObject } from "../../json.ts";
-import { useIsTop, useScreenState } from "../../nav.tsx";
+import { useScreenState } from "../../nav.tsx";
 import { useObserved } from "../../observable.ts";
 import type { GameStreamOptions } from "../../stream.ts";
 import { C, h, SqButton } from "../../theme.tsx";
@@ -15,9 +15,14 @@ import { RotatePhone } from "./icons.tsx";
 import { KEYBOARD } from "./keys.ts";
 import { _LandscapeLeft, _LandscapeRight, _PortraitPanel, _SettingsButton, _ShotButton } from "./panels.tsx";
 import { KEY_SCALE, PadFeel } from "./settings.ts";
-import { _PlayScreenState } from "./state.tsx";
+import { _PlayScreenState, type _Flag } from "./state.tsx";
 import { _ok, _padDimmed, _status } from "./status.ts";
 import "./screen.css";
+
+// Icons made once: a redraw of their holder leaves them alone.
+const iconArrowLeft = <ArrowLeft size={20} />;
+const iconKeyboard = <Keyboard size={20} />;
+const iconRotatePhone = <RotatePhone size={20} />;
 
 /**
  * Whether the screen is wider than high. Only a change of width is a turn: the on-screen
@@ -51,6 +56,7 @@ function _Title({ s }: { s: _PlayScreenState }) {
   const unstable = useUnstable(s.stream);
   const ok = useObserved(s.stream, _ok) && !unstable;
   const status = useObserved(s.stream, _status);
+  const healthOpen = useObserved(s.health, isOn);
   return (
     <div className="ko-play-title">
       <button type="button" className="ko-play-name" style={h(17)} title="Chuyển tab" onClick={() => void s.openSwitcher()}>
@@ -60,7 +66,7 @@ function _Title({ s }: { s: _PlayScreenState }) {
         type="button"
         className="ko-play-status"
         data-testid="play-status"
-        aria-pressed={s.healthOpen}
+        aria-pressed={healthOpen}
         title="Tình trạng kết nối"
         style={{ color: ok ? "#047857" : "#B45309" }}
         onClick={s.toggleHealth}
@@ -71,7 +77,7 @@ function _Title({ s }: { s: _PlayScreenState }) {
   );
 }
 
-const BackButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={<ArrowLeft size={20} />} tooltip="Quay lại" onTap={s.leave} />;
+const BackButton = ({ s }: { s: _PlayScreenState }) => <SqButton icon={iconArrowLeft} tooltip="Quay lại" onTap={s.leave} />;
 
 
 function _portrait(s: _PlayScreenState): ReactNode {
@@ -80,10 +86,10 @@ function _portrait(s: _PlayScreenState): ReactNode {
       <div className="ko-play-top">
         <BackButton s={s} />
         <_Title s={s} />
-        <SqButton icon={<Keyboard size={20} />} tooltip="Gõ chữ" onTap={() => void s._openText(null)} />
+        <SqButton icon={iconKeyboard} tooltip="Gõ chữ" onTap={() => void s._openText(null)} />
         <_ShotButton s={s} />
         <_SettingsButton s={s} />
-        <SqButton icon={<RotatePhone size={20} />} tooltip="Xoay ngang" onTap={() => s._rotate(true)} />
+        <SqButton icon={iconRotatePhone} tooltip="Xoay ngang" onTap={() => s._rotate(true)} />
       </div>
       <div className="ko-play-view">{_screen(s)}</div>
       {!s.padFolded && <_PortraitPanel s={s} numpad={s.numpadMode} />}
@@ -109,11 +115,18 @@ function _landscape(s: _PlayScreenState): ReactNode {
   );
 }
 
+const isOn = (f: _Flag) => f.on;
+
+/** The health overlay, opened and closed without redrawing the screen around it. */
+function _Health({ s }: { s: _PlayScreenState }) {
+  return useObserved(s.health, isOn) ? <_HealthPanel stream={s.stream} /> : null;
+}
+
 function _screen(s: _PlayScreenState): ReactNode {
   return (
     <>
       <_GameView stream={s.stream} sharp={s.settings.sharp} />
-      {s.healthOpen && <_HealthPanel stream={s.stream} />}
+      <_Health s={s} />
     </>
   );
 }
@@ -126,17 +139,14 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   const s = useScreenState((ctx) => new _PlayScreenState(ctx, session, options, (next) => <PlayScreen session={next} options={options} />));
   // The keypad dims while the link is not live: redrawn only when that changes.
   const dimmed = useObserved(s.stream, _padDimmed);
-  const onTop = useIsTop();
   const landscape = useLandscape();
   useToastArea("play");
+  useEffect(() => s._setLandscape(landscape), [s, landscape]);
 
   useEffect(() => {
     s.open();
     return () => s.close();
   }, [s]);
-
-  // After every rebuild: the bars follow a real change of orientation, once this screen is on top.
-  useEffect(() => s._applyBars(landscape, onTop));
 
   useEffect(() => {
     const onDown = (e: KeyboardEvent) => {

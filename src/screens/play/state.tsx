@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { Api } from "../../api.ts";
 import { isObject, str, type JsonObject } from "../../json.ts";
 import { ScreenState, type Entry, type Navigator, type ScreenContext } from "../../nav.tsx";
+import { Observable } from "../../observable.ts";
 import { platform } from "../../platform/index.ts";
 import type { LifecycleState } from "../../platform/types.ts";
 import { GameStream, type GameStreamOptions } from "../../stream.ts";
@@ -17,6 +18,17 @@ import { _SettingsSheet } from "./settings-sheet.tsx";
 import { _NumpadSheet, _TextSheet } from "./sheets.tsx";
 import { _TabSwitcher } from "./switcher.tsx";
 
+/** One on/off setting that only its own readers redraw for. */
+export class _Flag extends Observable {
+  on = false;
+
+  set(on: boolean): void {
+    if (on === this.on) return;
+    this.on = on;
+    this.notify();
+  }
+}
+
 export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   readonly record: JsonObject;
   numpadMode = false;
@@ -26,8 +38,8 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   settings: KeypadSettings = lastSettings();
   /** A game pad is playing: the on-screen keypad is folded away. */
   padFolded = false;
-  /** The health overlay is shown over the game. */
-  healthOpen = false;
+  /** The health overlay is shown over the game; a holder of its own, so the screen stays as it is. */
+  readonly health = new _Flag();
 
   readonly #ctx: ScreenContext;
   readonly #options: GameStreamOptions;
@@ -64,6 +76,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   open(): void {
     this.#unlisten = platform().lifecycle.subscribe(this._onLifecycle);
     this.stream.addListener(this._onStream);
+    this.nav.addListener(this.#barsNow);
     void this.stream.connect();
     void loadSettings(platform().files).then((settings) => {
       // The same settings as those shown need no redraw.
@@ -87,6 +100,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
     this.#unlisten?.();
     this.#unlisten = null;
     this.#gamepad?.stop();
+    this.nav.removeListener(this.#barsNow);
     if (!this.#switching) {
       void platform().orientation.lockPortrait();
       void this._showBars();
@@ -125,6 +139,17 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   _showBars(): Promise<void> {
     return platform().systemBars.show();
   }
+
+  #landscape = false;
+
+  /** The screen's arrangement changed: the bars follow it. */
+  _setLandscape(landscape: boolean): void {
+    this.#landscape = landscape;
+    this.#barsNow();
+  }
+
+  // Read from the stack itself, so a sheet coming on top redraws nothing.
+  #barsNow = (): void => this._applyBars(this.#landscape, this.nav.isTop(this.entry));
 
   /** Sets the system bars for the orientation, once per change, and only while on top. */
   _applyBars(landscape: boolean, onTop: boolean): void {
@@ -198,7 +223,9 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
     return this.#feel;
   }
 
-  toggleHealth = (): void => this.set({ healthOpen: !this.healthOpen });
+  toggleHealth = (): void => {
+    if (this.shown) this.health.set(!this.health.on);
+  };
 
   openSettings = (): void => {
     void this.nav.push(<_SettingsSheet initial={this.settings} onChange={this.changeSettings} />, { kind: "sheet" });
