@@ -107,14 +107,14 @@ function heapOf(head: HeapNode): { bytes: number; sites: [string, number][] } {
  * The built app, with the bare page beside it under /bare/. BENCH_NO_MINIFY=1 builds the
  * app unminified, so the heap's allocation sites read as the code's own names.
  */
-async function buildAll(dist: string): Promise<void> {
+export async function buildAll(dist: string): Promise<void> {
   await build({ root, logLevel: "error", build: { outDir: dist, emptyOutDir: true, minify: !process.env.BENCH_NO_MINIFY } });
   await build({
     root: path.join(root, "bench", "browser"),
     configFile: false,
     logLevel: "error",
     base: "/bare/",
-    build: { outDir: path.join(dist, "bare"), emptyOutDir: true, rollupOptions: { input: path.join(root, "bench", "browser", "bare.html") } },
+    build: { outDir: path.join(dist, "bare"), emptyOutDir: true, rollupOptions: { input: ["bare.html", "static-form.html"].map((f) => path.join(root, "bench", "browser", f)) } },
   });
 }
 

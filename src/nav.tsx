@@ -1,6 +1,6 @@
 // The one navigation stack: screens, dialogs and sheets are entries on it. Push gives a
 // promise of the entry's result; the back key closes the top entry first.
-import { Component, createContext, memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Component, createContext, memo, Suspense, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Observable } from "./observable.ts";
 import { platform } from "./platform/index.ts";
 
@@ -154,18 +154,20 @@ export function useIsTop(): boolean {
 }
 
 /** One broken screen shows a message instead of blanking the whole app. */
-export class ErrorBoundary extends Component<{ children: ReactNode; onClose?: () => void }, { failed: boolean }> {
-  state = { failed: false };
+export class ErrorBoundary extends Component<{ children: ReactNode; onClose?: () => void }, { failed: boolean; unloaded: boolean }> {
+  state = { failed: false, unloaded: false };
 
-  static getDerivedStateFromError() {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown) {
+    // A screen loaded on demand whose code could not be fetched (offline on a first visit).
+    const unloaded = /dynamically imported module|module script failed|Loading chunk/i.test(String((error as Error)?.message ?? ""));
+    return { failed: true, unloaded };
   }
 
   render() {
     if (!this.state.failed) return this.props.children;
     return (
       <div role="alert" className="ko-broken">
-        <p>Màn hình này gặp lỗi khi hiển thị.</p>
+        <p>{this.state.unloaded ? "Không tải được màn hình này — kiểm tra kết nối rồi mở lại ứng dụng." : "Màn hình này gặp lỗi khi hiển thị."}</p>
         {this.props.onClose && (
           <button type="button" onClick={this.props.onClose}>
             Quay lại
@@ -174,6 +176,11 @@ export class ErrorBoundary extends Component<{ children: ReactNode; onClose?: ()
       </div>
     );
   }
+}
+
+/** A screen whose code is still on its way (loaded on demand). */
+function Loading() {
+  return <div className="ko-screen ko-loading" role="status" aria-label="Đang tải" />;
 }
 
 /**
@@ -192,7 +199,9 @@ const Layer = memo(function Layer({ nav, entry, index, visible, interactive, clo
         aria-hidden={!interactive}
       >
         {entry.kind === "screen" ? (
-          <ErrorBoundary onClose={closable ? close : undefined}>{entry.node}</ErrorBoundary>
+          <ErrorBoundary onClose={closable ? close : undefined}>
+            <Suspense fallback={<Loading />}>{entry.node}</Suspense>
+          </ErrorBoundary>
         ) : (
           <>
             <div
@@ -201,7 +210,9 @@ const Layer = memo(function Layer({ nav, entry, index, visible, interactive, clo
                 if (entry.barrierDismissible) nav.remove(entry, undefined);
               }}
             />
-            <ErrorBoundary onClose={close}>{entry.node}</ErrorBoundary>
+            <ErrorBoundary onClose={close}>
+              <Suspense fallback={null}>{entry.node}</Suspense>
+            </ErrorBoundary>
           </>
         )}
       </div>

@@ -42,7 +42,7 @@ import {
 } from "../theme.tsx";
 import { busyAction, confirm, showSheet } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./shell.tsx";
-import { PlayScreen } from "./play/screen.tsx";
+import { PlayScreen } from "./on-demand.tsx";
 import { UploadScreen } from "./upload.tsx";
 import "./tabs.css";
 
