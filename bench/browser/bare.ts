@@ -1,9 +1,9 @@
 // The bare page: the least a page can do to show a tab live. It takes a stream token,
-// opens the tab's socket and draws every frame message on a canvas: fflate into a
-// preallocated output, the 32-bit copy into one RGBA ImageData, createImageBitmap,
-// drawImage. Query: tab, the canvas's size in CSS pixels (cw, ch) and in device pixels
+// opens the tab's socket and draws every frame message on a canvas: the app's own inflater
+// into a preallocated output (the fastest in Chromium, ahead of fflate), the 32-bit copy into
+// one RGBA ImageData, createImageBitmap, drawImage. Query: tab, the canvas's size in CSS pixels (cw, ch) and in device pixels
 // (w, h). Served beside the built app by bench/app.ts.
-import { unzlibSync } from "fflate";
+import { browserZlib } from "../../src/platform/zlib.ts";
 import { copy32 } from "../copy.ts";
 
 const q = new URLSearchParams(location.search);
@@ -37,8 +37,9 @@ function onFrame(m: Uint8Array): Promise<void> | undefined {
     rgba32 = new Uint32Array(rgba.buffer);
     image = new ImageData(rgba, W, H);
   }
-  if (out.length !== w * h * 3) out = new Uint8Array(w * h * 3);
-  copy32(unzlibSync(m.subarray(18), { out }), w, h, rgba32, x, y, W);
+  // One byte beyond the rectangle, as the app gives its inflater.
+  if (out.length !== w * h * 3 + 1) out = new Uint8Array(w * h * 3 + 1);
+  copy32(browserZlib.inflate(m.subarray(18), out), w, h, rgba32, x, y, W);
   return createImageBitmap(image!).then((bmp) => {
     ctx.imageSmoothingEnabled = false;
     ctx.drawImage(bmp, 0, 0, W, H, 0, 0, canvas.width, canvas.height);
