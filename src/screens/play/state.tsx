@@ -8,7 +8,8 @@ import { ScreenState, type Entry, type Navigator, type ScreenContext } from "../
 import { Observable } from "../../observable.ts";
 import { platform } from "../../platform/index.ts";
 import type { LifecycleState } from "../../platform/types.ts";
-import { GameStream, type GameStreamOptions } from "../../stream.ts";
+import type { GameStream, GameStreamOptions } from "../../stream.ts";
+import { openStream } from "../../stream/worker/open.ts";
 import { toast } from "../../theme.tsx";
 import { browserPads, GamepadPlay } from "./gamepad.ts";
 import { _KeyboardPlay, isEditable } from "./keyboard.ts";
@@ -62,7 +63,7 @@ export class _PlayScreenState extends ScreenState<_PlayScreenState> {
   }
 
   get stream(): GameStream {
-    return (this.#stream ??= new GameStream(str(this.record, "id"), Api.I, this.#options));
+    return (this.#stream ??= openStream(str(this.record, "id"), Api.I, this.#options));
   }
 
   get nav(): Navigator {
