@@ -14,11 +14,14 @@ function fakeBitmaps() {
   vi.stubGlobal(
     "ImageData",
     class {
-      constructor(
-        readonly data: Uint8ClampedArray,
-        readonly width: number,
-        readonly height: number,
-      ) {}
+      data: Uint8ClampedArray;
+      width: number;
+      height: number;
+      constructor(data: Uint8ClampedArray, width: number, height: number) {
+        this.data = data;
+        this.width = width;
+        this.height = height;
+      }
     },
   );
   // As the browser does: the pixels are taken at the call.
