@@ -6,6 +6,8 @@ import { LinkState, type GameStream } from "../../stream.ts";
 import { fitBox } from "./fit.ts";
 import { _Overlay } from "./overlay.tsx";
 import { _ScreenPainter, type TouchHandlers } from "./painter.tsx";
+import { paintsItself } from "../../stream/worker/open.ts";
+import { _WorkerPainter } from "./worker-painter.tsx";
 import "./game-view.css";
 
 const DEFAULT_W = 240;
@@ -105,7 +107,7 @@ export function _GameView({ stream, sharp = false }: { stream: GameStream; sharp
   return (
     <div className="ko-gv-holder" ref={holder}>
       <div className="ko-gv" data-testid="game-view" style={box}>
-        <_ScreenPainter stream={stream} touch={touch} backing={backing} />
+        {paintsItself(stream) ? <_WorkerPainter stream={stream} touch={touch} backing={backing} /> : <_ScreenPainter stream={stream} touch={touch} backing={backing} />}
         {!playable && <_Overlay stream={stream} state={state} />}
       </div>
     </div>

@@ -2,6 +2,7 @@
 // 3 × 3 square, saved as a PNG to the gallery (downloaded in a browser).
 import type { GalleryPort } from "../../platform/types.ts";
 import type { GameStream } from "../../stream.ts";
+import { takeFrame } from "../../stream/worker/remote.ts";
 
 export const SCREENSHOT_SCALE = 3;
 
@@ -65,10 +66,10 @@ export type ScreenshotResult = "saved" | "no-picture" | "no-permission";
 
 /** Takes the game's picture as it is now and hands it to the gallery; gallery failures are thrown. */
 export async function saveScreenshot(stream: GameStream, tabName: string, gallery: GalleryPort, now = new Date()): Promise<ScreenshotResult> {
-  const frame = stream.frame;
-  if (frame === null || stream.frameWidth < 1 || stream.frameHeight < 1) return "no-picture";
-  // Taken before any wait, so the picture is the one on screen when the button was tapped.
-  const { frameWidth: w, frameHeight: h } = stream;
+  // Taken first, so the picture is the one on screen when the button was tapped.
+  const taken = await takeFrame(stream);
+  if (taken === null || taken.width < 1 || taken.height < 1) return "no-picture";
+  const { frame, width: w, height: h } = taken;
   const scaled = scaledCopy(frame, w, h);
   if (!(await gallery.canAdd()) && !(await gallery.requestAdd())) return "no-permission";
   await gallery.savePicture(screenshotName(tabName, now), await encodePng(scaled, w, h));
