@@ -6,7 +6,8 @@
 //     frame (see bench/probe.ts), renderer CPU (Performance.getMetrics), all the browser's
 //     processes (SystemInfo.getProcessInfo) and JS heap allocated per picture;
 //  2. at 6 ×, pictures more than 100 ms late while the keypad settings sheet, then the
-//     health overlay, opens or closes every 250 ms;
+//     health overlay, opens or closes every 250 ms; then live again at 6 × with "Nét" on,
+//     the canvas in device pixels, beside a bare page with a canvas of that size;
 //  3. at 6 ×, a touch on the D-pad to its message at the stand-in, while streaming and idle;
 //  4. fifty opens and closes of the play screen, counting pictures made and released.
 import fs from "node:fs";
@@ -352,30 +353,48 @@ export async function runApp(browsers: { app: Browser; bare: Browser }, opts: { 
     // 1. Live, beside the bare page; its canvas is the app's, in CSS and device pixels.
     await play();
     await page.waitForTimeout(500);
-    const canvas = await layer()
-      .getByTestId("game-canvas")
-      .evaluate((c: HTMLCanvasElement) => {
-        const r = c.getBoundingClientRect();
-        // A canvas handed to a worker keeps its size there; the page sees its box only.
-        const d = (c as HTMLCanvasElement & { dataset: DOMStringMap }).dataset;
-        return { w: Number(d.backingW ?? c.width), h: Number(d.backingH ?? c.height), cw: r.width, ch: r.height };
-      });
+    const readCanvas = () =>
+      layer()
+        .getByTestId("game-canvas")
+        .evaluate((c: HTMLCanvasElement) => {
+          const r = c.getBoundingClientRect();
+          // A canvas handed to a worker has its size set there; the page notes what it asked.
+          const d = c.dataset;
+          return { w: Number(d.backingW ?? c.width), h: Number(d.backingH ?? c.height), cw: r.width, ch: r.height };
+        });
+    const bareUrl = (c: LiveFigures["canvas"]) => `/bare/bare.html?${new URLSearchParams({ tab: tab.id, ...Object.fromEntries(Object.entries(c).map(([k, v]) => [k, String(v)])) })}`;
+    const canvas = await readCanvas();
     const login = await bareCtx.request.post("/api/auth/login", { data: { email, password } });
     if (!login.ok()) throw new Error(`login: ${login.status()} ${await login.text()}`);
     const bare = await bareCtx.newPage();
-    await bare.goto(`/bare/bare.html?${new URLSearchParams({ tab: tab.id, ...Object.fromEntries(Object.entries(canvas).map(([k, v]) => [k, String(v)])) })}`);
+    await bare.goto(bareUrl(canvas));
     await untilDrawn(bare);
     const sides: Side[] = [
       { page, cdp: await appCtx.newCDPSession(page), browserCdp: await browsers.app.newBrowserCDPSession() },
       { page: bare, cdp: await bareCtx.newCDPSession(bare), browserCdp: await browsers.bare.newBrowserCDPSession() },
     ];
     await Promise.all(sides.map((s) => s.cdp.send("Performance.enable")));
-    const liveFigures = [await live(sides, canvas, 1, { heap: true }), await live(sides, canvas, 6, { rounds: 3 })];
+    const liveFigures: LiveFigures[] = [await live(sides, canvas, 1, { heap: true }), await live(sides, canvas, 6, { rounds: 3 })];
     const sheet = await toggling(sides, "settings", 6);
     const health = await toggling(sides, "health", 6);
+
+    // With "Nét" on, the canvas is in device pixels at a whole scale: again at 6 ×, beside a
+    // bare page whose canvas has that size.
+    await layer().getByRole("button", { name: "Cài đặt bàn phím" }).click();
+    await layer().getByRole("dialog", { name: "Cài đặt bàn phím" }).getByRole("switch", { name: "Nét" }).click();
+    await page.locator(".ko-layer-sheet .ko-barrier").click();
+    await page.waitForTimeout(500);
+    const sharpCanvas = await readCanvas();
+    const sharpBare = await bareCtx.newPage();
+    await sharpBare.goto(bareUrl(sharpCanvas));
+    await untilDrawn(sharpBare);
+    await bare.close();
+    const sharpSides: Side[] = [sides[0], { page: sharpBare, cdp: await bareCtx.newCDPSession(sharpBare), browserCdp: sides[1].browserCdp }];
+    await sharpSides[1].cdp.send("Performance.enable");
+    liveFigures.push(await live(sharpSides, sharpCanvas, 6, { rounds: 3 }));
     if (process.env.SHOTS_DIR) {
       await page.screenshot({ path: path.join(process.env.SHOTS_DIR, "bench-play-screen.png") });
-      await bare.screenshot({ path: path.join(process.env.SHOTS_DIR, "bench-bare-page.png") });
+      await sharpBare.screenshot({ path: path.join(process.env.SHOTS_DIR, "bench-bare-page.png") });
     }
     await bareCtx.close();
 

@@ -152,7 +152,8 @@ export function report(r: ChromiumResult): boolean {
   console.log(`Presented = the first requestAnimationFrame after the draw, then a task posted from it (that frame's style, layout, paint and commit done). Late = presented more than ${LATE_MS} ms after arrival, or never.`);
   for (const live of r.live) {
     const { app, bare } = live;
-    console.log(`\nAt ${live.rate} × CPU throttling, ${f(live.perSecond, 1)} frames/s for ${f(live.seconds, 1)} s:`);
+    const c = live.canvas;
+    console.log(`\nAt ${live.rate} × CPU throttling, ${f(live.perSecond, 1)} frames/s for ${f(live.seconds, 1)} s, canvas ${c.w}×${c.h} (${f(c.cw, 0)}×${f(c.ch, 0)} CSS px):`);
     console.log("| page | messages | presented | late | arrival → presented p50 ms | p95 ms | arrival → drawImage p50 ms | renderer CPU | all processes | main-thread tasks | script | style recalcs/s | layouts/s | JS heap per picture (pictures) |\n|---|---|---|---|---|---|---|---|---|---|---|---|---|---|");
     console.log(pageRow("play screen", app));
     console.log(pageRow("bare page", bare));
@@ -167,7 +168,8 @@ export function report(r: ChromiumResult): boolean {
     } else {
       console.log(`| ${live.rate} ×: renderer CPU | ${f(cpuRatio, 3)} | (reported) | |`);
       console.log(`| ${live.rate} ×: all processes CPU | ${f(app.allCpu / bare.allCpu, 3)} | (reported) | |`);
-      console.log(check(`${live.rate} ×: arrival → presented p95`, app.p95 / bare.p95, LATENCY_TARGET));
+      const what = live === r.live[r.live.length - 1] && r.live.length > 2 ? `${live.rate} × with "Nét" (${c.w}×${c.h})` : `${live.rate} ×`;
+      console.log(check(`${what}: arrival → presented p95`, app.p95 / bare.p95, LATENCY_TARGET));
     }
   }
 

@@ -78,6 +78,35 @@ export function probe(): void {
   function probeFrame() {
     channel.port2.postMessage(0);
   }
+  // A stream in a worker: the same probe runs there (probeInWorker), posting what it saw a
+  // few times a second; its records join the page's, on the page's clock.
+  const NativeWorker = window.Worker;
+  const fromWorkers = new Map<object, WorkerRecord>();
+  (window as unknown as { __probeWorkers: typeof fromWorkers }).__probeWorkers = fromWorkers;
+  function probeWorkerMessage(this: Worker, e: MessageEvent) {
+    const r = (e.data as { __probe?: WorkerRecord } | null)?.__probe;
+    if (!r) return;
+    e.stopImmediatePropagation();
+    const last = fromWorkers.get(this);
+    P.draws += r.draws - (last?.draws ?? 0);
+    P.made += r.made - (last?.made ?? 0);
+    P.released += r.released - (last?.released ?? 0);
+    fromWorkers.set(this, r);
+  }
+  window.Worker = class ProbeWorker extends NativeWorker {
+    constructor(url: string | URL, opts?: WorkerOptions) {
+      const target = new URL(url, location.href).href;
+      // Messages that come while the worker's own module loads are held, then handed to it.
+      const src = `(${probeInWorker.toString()})();
+const held = [];
+self.onmessage = (e) => held.push(e);
+await import(${JSON.stringify(target)});
+for (const e of held) self.onmessage?.(e);`;
+      super(URL.createObjectURL(new Blob([src], { type: "text/javascript" })), { ...opts, type: "module" });
+      this.addEventListener("message", probeWorkerMessage);
+    }
+  } as typeof Worker;
+
   const draw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
   let lastDrawn: unknown = null;
   CanvasRenderingContext2D.prototype.drawImage = function probeDrawImage(this: CanvasRenderingContext2D, image: unknown, a: number, b: number, c?: number, d?: number, e?: number, f?: number, g?: number, h?: number) {
@@ -101,11 +130,83 @@ export function probe(): void {
   } as typeof CanvasRenderingContext2D.prototype.drawImage;
 }
 
+type WorkerRecord = { origin: number; arrivals: number[]; start: number[]; drawn: number[]; presented: number[]; made: number; released: number; draws: number };
+
+/** The probe inside a stream's worker: arrivals, builds, draws on its OffscreenCanvas, presents. */
+export function probeInWorker(): void {
+  const scope = self as unknown as { WebSocket: typeof WebSocket; postMessage(m: unknown): void; requestAnimationFrame?: (f: () => void) => number };
+  const R = { arrivals: [] as number[], start: [] as number[], drawn: [] as number[], presented: [] as number[], made: 0, released: 0, draws: 0 };
+  const buildOf = new WeakMap<object, number>();
+  const waiting: number[] = [];
+  let framePending = false;
+  const NativeWS = scope.WebSocket;
+  scope.WebSocket = class ProbeWebSocket extends NativeWS {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (e) => void (typeof e.data !== "string" && R.arrivals.push(performance.now())));
+    }
+  } as typeof WebSocket;
+  const nativeBitmap = createImageBitmap.bind(self) as (...a: unknown[]) => Promise<ImageBitmap>;
+  (self as unknown as { createImageBitmap: unknown }).createImageBitmap = (...a: unknown[]) => {
+    const p = nativeBitmap(...a);
+    R.made++;
+    const i = R.start.length;
+    R.start.push(performance.now());
+    R.drawn.push(0);
+    R.presented.push(0);
+    p.then((bmp) => void buildOf.set(bmp, i));
+    return p;
+  };
+  const close = ImageBitmap.prototype.close;
+  const closed = new WeakSet<object>();
+  ImageBitmap.prototype.close = function (this: ImageBitmap) {
+    if (buildOf.has(this) && !closed.has(this)) {
+      closed.add(this);
+      R.released++;
+    }
+    return close.call(this);
+  };
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const t = performance.now();
+    for (const i of waiting) R.presented[i] = t;
+    waiting.length = 0;
+    framePending = false;
+  };
+  const draw = OffscreenCanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
+  let lastDrawn: unknown = null;
+  OffscreenCanvasRenderingContext2D.prototype.drawImage = function (this: OffscreenCanvasRenderingContext2D, ...a: unknown[]) {
+    draw.apply(this, a);
+    if (a[0] === lastDrawn) return;
+    lastDrawn = a[0];
+    R.draws++;
+    const i = buildOf.get(a[0] as object);
+    if (i === undefined || R.drawn[i] !== 0) return;
+    R.drawn[i] = performance.now();
+    waiting.push(i);
+    if (!framePending) {
+      framePending = true;
+      const next = () => channel.port2.postMessage(0);
+      if (scope.requestAnimationFrame) scope.requestAnimationFrame(next);
+      else setTimeout(next, 0);
+    }
+  } as typeof OffscreenCanvasRenderingContext2D.prototype.drawImage;
+  const report = () => scope.postMessage({ __probe: { origin: performance.timeOrigin, ...R } });
+  setInterval(report, 200);
+  // A worker that ends takes its pictures with it: the last record says so.
+  const end = (self as unknown as { close(): void }).close.bind(self);
+  (self as unknown as { close(): void }).close = () => {
+    R.released = R.made;
+    report();
+    end();
+  };
+}
+
 /** The probe as an init script. */
-export const probeScript = `(${probe.toString()})();`;
+export const probeScript = `const probeInWorker = ${probeInWorker.toString()};\n(${probe.toString()})();`;
 
 /** Whether a heap sample was taken in the probe's own code. */
-export const inProbe = (functionName: string) => functionName.startsWith("probe") || functionName === "ProbeWebSocket";
+export const inProbe = (functionName: string) => functionName.startsWith("probe") || functionName === "ProbeWebSocket" || functionName === "ProbeWorker";
 
 export type ProbeRecord = {
   arrivals: number[];
@@ -128,12 +229,22 @@ type ProbeState = {
   quiet: boolean;
 };
 
-/** Reads a page's probe (runs in the page). */
+/** Reads a page's probe, its streams' workers' records included (runs in the page). */
 export function readProbe(): ProbeRecord {
   const P = (window as unknown as { __probe: ProbeState }).__probe;
+  const workers = (window as unknown as { __probeWorkers: Map<object, { origin: number; arrivals: number[]; start: number[]; drawn: number[]; presented: number[] }> }).__probeWorkers;
   const builds = [];
   for (let i = 0; i < P.nBuilds; i++) builds.push({ start: P.start[i], drawn: P.drawn[i], presented: P.presented[i] });
-  return { arrivals: Array.from(P.arrivals.subarray(0, P.nArrivals)), builds, made: P.made, released: P.released, draws: P.draws };
+  const arrivals = Array.from(P.arrivals.subarray(0, P.nArrivals));
+  for (const w of workers.values()) {
+    const shift = w.origin - performance.timeOrigin;
+    const local = (t: number) => (t === 0 ? 0 : t + shift);
+    for (const t of w.arrivals) arrivals.push(local(t));
+    w.start.forEach((t, i) => builds.push({ start: local(t), drawn: local(w.drawn[i]), presented: local(w.presented[i]) }));
+  }
+  arrivals.sort((a, b) => a - b);
+  builds.sort((a, b) => a.start - b.start);
+  return { arrivals, builds, made: P.made, released: P.released, draws: P.draws };
 }
 
 /** Quiets the probe, or wakes it (runs in the page). */

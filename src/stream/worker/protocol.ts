@@ -36,7 +36,8 @@ export type CounterView = {
   rects: number;
   lastMessageAt: number;
   liveSince: number;
-  decodes: [number, number][];
+  /** The p95 of the recent decode times, worked out where they are kept; null for none. */
+  decodeP95: number | null;
 };
 
 /** Worker → page. */

@@ -45,10 +45,10 @@ describe("RemoteStream", () => {
     let notified = 0;
     s.addListener(() => notified++);
     const at = performance.timeOrigin + 1234;
-    const counters = { pictures: 3, skipped: 1, bytes: 900, rects: 4, lastMessageAt: at, liveSince: 0, decodes: [[at, 2]] as [number, number][] };
+    const counters = { pictures: 3, skipped: 1, bytes: 900, rects: 4, lastMessageAt: at, liveSince: 0, decodeP95: 2.5 };
     w.say({ type: "counters", rttMs: 12, ...counters });
     w.say({ type: "counters", rttMs: 12, ...counters });
-    expect([s.counters.pictures, s.counters.lastMessageAt, s.counters.liveSince, s.counters.decodes, s.rttMs, notified]).toEqual([3, 1234, 0, [[1234, 2]], 12, 1]);
+    expect([s.counters.pictures, s.counters.lastMessageAt, s.counters.liveSince, s.counters.decodeP95(performance.now()), s.rttMs, notified]).toEqual([3, 1234, 0, 2.5, 12, 1]);
   });
 
   it("asks the page's session for each stream token, passing a refusal on with its words", async () => {

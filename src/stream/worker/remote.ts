@@ -124,8 +124,9 @@ export class RemoteStream extends GameStream {
     c.rects = v.rects;
     c.lastMessageAt = local(v.lastMessageAt);
     c.liveSince = local(v.liveSince);
+    // The worker's p95 as the one recent decode time, so the counters give it as theirs.
     c.decodes.length = 0;
-    for (const [at, ms] of v.decodes) c.decodes.push([local(at), ms]);
+    if (v.decodeP95 !== null) c.decodes.push([performance.now(), v.decodeP95]);
     // The status line shows the round trip: it alone redraws, and only when it changed.
     if (this.rttMs !== v.rttMs) {
       this.rttMs = v.rttMs;

@@ -99,7 +99,7 @@ function sendCounters(): void {
     rects: c.rects,
     lastMessageAt: epoch(c.lastMessageAt),
     liveSince: epoch(c.liveSince),
-    decodes: c.decodes.map(([at, ms]) => [epoch(at), ms]),
+    decodeP95: c.decodeP95(performance.now()),
   };
   post({ type: "counters", rttMs: stream.rttMs, ...view });
 }
