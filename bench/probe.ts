@@ -191,14 +191,17 @@ export function probeInWorker(): void {
       else setTimeout(next, 0);
     }
   } as typeof OffscreenCanvasRenderingContext2D.prototype.drawImage;
-  const report = () => scope.postMessage({ __probe: { origin: performance.timeOrigin, ...R } });
+  const post = scope.postMessage.bind(self);
+  const report = () => post({ __probe: { origin: performance.timeOrigin, ...R } });
   setInterval(report, 200);
-  // A worker that ends takes its pictures with it: the last record says so.
-  const end = (self as unknown as { close(): void }).close.bind(self);
-  (self as unknown as { close(): void }).close = () => {
-    R.released = R.made;
-    report();
-    end();
+  // A worker that says it is closing ends with its pictures: the last record, sent before
+  // that word (the page may end the worker on it), says so.
+  scope.postMessage = (m: unknown) => {
+    if ((m as { type?: string } | null)?.type === "closed") {
+      R.released = R.made;
+      report();
+    }
+    post(m);
   };
 }
 
