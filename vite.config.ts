@@ -73,6 +73,15 @@ const webApp = VitePWA({
   },
 });
 
+// The stream's worker imports the stream, which imports the platform, whose update offer
+// loads the web app's worker registration on demand. The worker never offers updates; it
+// gets a registration that does nothing.
+const noUpdatesInWorkers = {
+  name: "korvane-no-updates-in-workers",
+  resolveId: (id: string) => (id === "virtual:pwa-register" ? "\0korvane-no-pwa-register" : null),
+  load: (id: string) => (id === "\0korvane-no-pwa-register" ? "export const registerSW = () => async () => {};" : null),
+};
+
 // Each bundle holds only its own adapters: the Android build starts with the native platform
 // in place of the web one, so neither the service worker nor the browser-only adapters ship
 // in it, and no Capacitor plugin ships in the web build.
@@ -96,9 +105,13 @@ const messagingWebFallback: Plugin = {
 export default defineConfig({
   plugins: [react(), webApp, messagingWebFallback, lanMark],
   resolve: { alias: platformTarget },
+  worker: { format: "es", plugins: () => [noUpdatesInWorkers] },
   define: {
     __KORVANE_BASE_URL__: JSON.stringify(baseUrl),
     __KORVANE_MAIL_DOMAIN__: JSON.stringify(process.env.KORVANE_MAIL_DOMAIN ?? "gmail.com"),
+    // KORVANE_STREAM=main builds the app with live play on the page's thread (the path kept
+    // for WebViews without OffscreenCanvas), so the journeys can run on it too.
+    __KORVANE_STREAM__: JSON.stringify(process.env.KORVANE_STREAM ?? ""),
     // The messaging project of push notifications; empty in builds without push.
     __KORVANE_PUSH__: JSON.stringify({
       apiKey: process.env.KORVANE_FCM_API_KEY ?? "",

@@ -11,10 +11,6 @@ export function probe(): void {
   const P = {
     arrivals: new Float64Array(1 << 14),
     nArrivals: 0,
-    /** Several streams (the grid): the tab of each arrival and of each drawn build, as an index into tabs; -1 unknown. */
-    arrivalTab: new Int32Array(1 << 14),
-    buildTab: new Int32Array(1 << 14).fill(-1),
-    tabs: [] as string[],
     start: new Float64Array(1 << 14),
     drawn: new Float64Array(1 << 14),
     presented: new Float64Array(1 << 14),
@@ -35,25 +31,16 @@ export function probe(): void {
   let framePending = false;
 
   const NativeWS = window.WebSocket;
-  function probeArrival(this: WebSocket, e: MessageEvent) {
-    if (typeof e.data !== "string" && P.nArrivals < size) {
-      P.arrivalTab[P.nArrivals] = (this as WebSocket & { probeTab?: number }).probeTab ?? -1;
-      P.arrivals[P.nArrivals++] = performance.now();
-    }
-  }
-  function probeTabIndex(id: string): number {
-    const at = P.tabs.indexOf(id);
-    return at >= 0 ? at : P.tabs.push(id) - 1;
+  function probeArrival(e: MessageEvent) {
+    if (typeof e.data !== "string" && P.nArrivals < size) P.arrivals[P.nArrivals++] = performance.now();
   }
   // The first listener of every socket: it runs before the page's own handler.
   window.WebSocket = class ProbeWebSocket extends NativeWS {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      const m = /\/ws\/sessions\/([^?]+)/.exec(String(url));
-      (this as { probeTab?: number }).probeTab = m ? probeTabIndex(decodeURIComponent(m[1])) : -1;
       this.addEventListener("message", probeArrival);
     }
-  };
+  } as typeof WebSocket;
 
   const nativeBitmap = window.createImageBitmap.bind(window) as (...a: unknown[]) => Promise<ImageBitmap>;
   // Explicit arities: a rest parameter would allocate even when quiet.
@@ -65,9 +52,9 @@ export function probe(): void {
     const i = P.nBuilds++;
     P.start[i] = performance.now();
     const probeBuilt = (bmp: ImageBitmap) => void buildOf.set(bmp, i);
-    void p.then(probeBuilt);
+    p.then(probeBuilt);
     return p;
-  };
+  } as typeof createImageBitmap;
 
   const close = ImageBitmap.prototype.close;
   ImageBitmap.prototype.close = function probeClose(this: ImageBitmap) {
@@ -91,6 +78,35 @@ export function probe(): void {
   function probeFrame() {
     channel.port2.postMessage(0);
   }
+  // A stream in a worker: the same probe runs there (probeInWorker), posting what it saw a
+  // few times a second; its records join the page's, on the page's clock.
+  const NativeWorker = window.Worker;
+  const fromWorkers = new Map<object, WorkerRecord>();
+  (window as unknown as { __probeWorkers: typeof fromWorkers }).__probeWorkers = fromWorkers;
+  function probeWorkerMessage(this: Worker, e: MessageEvent) {
+    const r = (e.data as { __probe?: WorkerRecord } | null)?.__probe;
+    if (!r) return;
+    e.stopImmediatePropagation();
+    const last = fromWorkers.get(this);
+    P.draws += r.draws - (last?.draws ?? 0);
+    P.made += r.made - (last?.made ?? 0);
+    P.released += r.released - (last?.released ?? 0);
+    fromWorkers.set(this, r);
+  }
+  window.Worker = class ProbeWorker extends NativeWorker {
+    constructor(url: string | URL, opts?: WorkerOptions) {
+      const target = new URL(url, location.href).href;
+      // Messages that come while the worker's own module loads are held, then handed to it.
+      const src = `(${probeInWorker.toString()})();
+const held = [];
+self.onmessage = (e) => held.push(e);
+await import(${JSON.stringify(target)});
+for (const e of held) self.onmessage?.(e);`;
+      super(URL.createObjectURL(new Blob([src], { type: "text/javascript" })), { ...opts, type: "module" });
+      this.addEventListener("message", probeWorkerMessage);
+    }
+  } as typeof Worker;
+
   const draw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
   let lastDrawn: unknown = null;
   CanvasRenderingContext2D.prototype.drawImage = function probeDrawImage(this: CanvasRenderingContext2D, image: unknown, a: number, b: number, c?: number, d?: number, e?: number, f?: number, g?: number, h?: number) {
@@ -106,27 +122,98 @@ export function probe(): void {
     const i = buildOf.get(image as object);
     if (i === undefined || P.drawn[i] !== 0) return;
     P.drawn[i] = performance.now();
-    const holder = this.canvas.closest("[data-tab]");
-    if (holder) P.buildTab[i] = probeTabIndex(holder.getAttribute("data-tab") ?? "");
     if (nWaiting < waiting.length) waiting[nWaiting++] = i;
     if (!framePending) {
       framePending = true;
       requestAnimationFrame(probeFrame);
     }
+  } as typeof CanvasRenderingContext2D.prototype.drawImage;
+}
+
+type WorkerRecord = { origin: number; arrivals: number[]; start: number[]; drawn: number[]; presented: number[]; made: number; released: number; draws: number };
+
+/** The probe inside a stream's worker: arrivals, builds, draws on its OffscreenCanvas, presents. */
+export function probeInWorker(): void {
+  const scope = self as unknown as { WebSocket: typeof WebSocket; postMessage(m: unknown): void; requestAnimationFrame?: (f: () => void) => number };
+  const R = { arrivals: [] as number[], start: [] as number[], drawn: [] as number[], presented: [] as number[], made: 0, released: 0, draws: 0 };
+  const buildOf = new WeakMap<object, number>();
+  const waiting: number[] = [];
+  let framePending = false;
+  const NativeWS = scope.WebSocket;
+  scope.WebSocket = class ProbeWebSocket extends NativeWS {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (e) => void (typeof e.data !== "string" && R.arrivals.push(performance.now())));
+    }
+  } as typeof WebSocket;
+  const nativeBitmap = createImageBitmap.bind(self) as (...a: unknown[]) => Promise<ImageBitmap>;
+  (self as unknown as { createImageBitmap: unknown }).createImageBitmap = (...a: unknown[]) => {
+    const p = nativeBitmap(...a);
+    R.made++;
+    const i = R.start.length;
+    R.start.push(performance.now());
+    R.drawn.push(0);
+    R.presented.push(0);
+    p.then((bmp) => void buildOf.set(bmp, i));
+    return p;
+  };
+  const close = ImageBitmap.prototype.close;
+  const closed = new WeakSet<object>();
+  ImageBitmap.prototype.close = function (this: ImageBitmap) {
+    if (buildOf.has(this) && !closed.has(this)) {
+      closed.add(this);
+      R.released++;
+    }
+    return close.call(this);
+  };
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const t = performance.now();
+    for (const i of waiting) R.presented[i] = t;
+    waiting.length = 0;
+    framePending = false;
+  };
+  const draw = OffscreenCanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
+  let lastDrawn: unknown = null;
+  OffscreenCanvasRenderingContext2D.prototype.drawImage = function (this: OffscreenCanvasRenderingContext2D, ...a: unknown[]) {
+    draw.apply(this, a);
+    if (a[0] === lastDrawn) return;
+    lastDrawn = a[0];
+    R.draws++;
+    const i = buildOf.get(a[0] as object);
+    if (i === undefined || R.drawn[i] !== 0) return;
+    R.drawn[i] = performance.now();
+    waiting.push(i);
+    if (!framePending) {
+      framePending = true;
+      const next = () => channel.port2.postMessage(0);
+      if (scope.requestAnimationFrame) scope.requestAnimationFrame(next);
+      else setTimeout(next, 0);
+    }
+  } as typeof OffscreenCanvasRenderingContext2D.prototype.drawImage;
+  const post = scope.postMessage.bind(self);
+  const report = () => post({ __probe: { origin: performance.timeOrigin, ...R } });
+  setInterval(report, 200);
+  // A worker that says it is closing ends with its pictures: the last record, sent before
+  // that word (the page may end the worker on it), says so.
+  scope.postMessage = (m: unknown) => {
+    if ((m as { type?: string } | null)?.type === "closed") {
+      R.released = R.made;
+      report();
+    }
+    post(m);
   };
 }
 
 /** The probe as an init script. */
-export const probeScript = `(${probe.toString()})();`;
+export const probeScript = `const probeInWorker = ${probeInWorker.toString()};\n(${probe.toString()})();`;
 
 /** Whether a heap sample was taken in the probe's own code. */
-export const inProbe = (functionName: string) => functionName.startsWith("probe") || functionName === "ProbeWebSocket";
+export const inProbe = (functionName: string) => functionName.startsWith("probe") || functionName === "ProbeWebSocket" || functionName === "ProbeWorker";
 
 export type ProbeRecord = {
   arrivals: number[];
-  /** The tab of each arrival and build (-1 unknown): several streams are matched tab by tab. */
-  arrivalTabs: number[];
-  builds: { start: number; drawn: number; presented: number; tab: number }[];
+  builds: { start: number; drawn: number; presented: number }[];
   made: number;
   released: number;
   draws: number;
@@ -135,8 +222,6 @@ export type ProbeRecord = {
 type ProbeState = {
   arrivals: Float64Array;
   nArrivals: number;
-  arrivalTab: Int32Array;
-  buildTab: Int32Array;
   start: Float64Array;
   drawn: Float64Array;
   presented: Float64Array;
@@ -147,12 +232,22 @@ type ProbeState = {
   quiet: boolean;
 };
 
-/** Reads a page's probe (runs in the page). */
+/** Reads a page's probe, its streams' workers' records included (runs in the page). */
 export function readProbe(): ProbeRecord {
   const P = (window as unknown as { __probe: ProbeState }).__probe;
+  const workers = (window as unknown as { __probeWorkers: Map<object, { origin: number; arrivals: number[]; start: number[]; drawn: number[]; presented: number[] }> }).__probeWorkers;
   const builds = [];
-  for (let i = 0; i < P.nBuilds; i++) builds.push({ start: P.start[i], drawn: P.drawn[i], presented: P.presented[i], tab: P.buildTab[i] });
-  return { arrivals: Array.from(P.arrivals.subarray(0, P.nArrivals)), arrivalTabs: Array.from(P.arrivalTab.subarray(0, P.nArrivals)), builds, made: P.made, released: P.released, draws: P.draws };
+  for (let i = 0; i < P.nBuilds; i++) builds.push({ start: P.start[i], drawn: P.drawn[i], presented: P.presented[i] });
+  const arrivals = Array.from(P.arrivals.subarray(0, P.nArrivals));
+  for (const w of workers.values()) {
+    const shift = w.origin - performance.timeOrigin;
+    const local = (t: number) => (t === 0 ? 0 : t + shift);
+    for (const t of w.arrivals) arrivals.push(local(t));
+    w.start.forEach((t, i) => builds.push({ start: local(t), drawn: local(w.drawn[i]), presented: local(w.presented[i]) }));
+  }
+  arrivals.sort((a, b) => a - b);
+  builds.sort((a, b) => a.start - b.start);
+  return { arrivals, builds, made: P.made, released: P.released, draws: P.draws };
 }
 
 /** Quiets the probe, or wakes it (runs in the page). */

@@ -122,8 +122,10 @@ test("play a running tab: the picture, the pad, typed text, the number pad and r
   // Touches land on the game where the finger is.
   const box = (await play.getByTestId("game-canvas").boundingBox())!;
   await page.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.25);
-  await expect.poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "p").map((m) => m.d)).toEqual([1, 0]);
-  const touches = (await game(request, id)).inputs.filter((m) => m.t === "p");
+  const pointers = async () => (await game(request, id)).inputs.filter((m) => m.t === "p");
+  // The socket may be a worker's, a message away from the page.
+  await expect.poll(async () => (await pointers()).map((m) => m.d)).toEqual([1, 0]);
+  const touches = await pointers();
   expect(touches[0].x).toBeGreaterThanOrEqual(59);
   expect(touches[0].x).toBeLessThanOrEqual(60);
   expect(touches[0].y).toBeGreaterThanOrEqual(79);

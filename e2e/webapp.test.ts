@@ -3,7 +3,7 @@
 // start, a new version offered in a toast, and the app in standalone display mode.
 import { devices, expect, test, type BrowserContext, type BrowserType, type LaunchOptions, type Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { startServer } from "../server/main.ts";
@@ -87,6 +87,11 @@ test("installable; its worker precaches the shell only, opens the app offline, a
     expect(cached).toContain("/index.html");
     for (const ext of [".js", ".css", ".woff2", ".png"]) expect(cached.some((p) => p.endsWith(ext)), ext).toBe(true);
     expect(cached.filter((p) => SERVICE_PATHS.test(p))).toEqual([]);
+    // The screens loaded on demand (the signed-in app, the play screen) are there too.
+    const dist = process.env.E2E_DIST ?? resolve(import.meta.dirname, "..", "dist");
+    const scripts = readdirSync(join(dist, "assets")).filter((f) => f.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(3);
+    expect(scripts.map((f) => `/assets/${f}`).filter((p) => !cached.includes(p))).toEqual([]);
 
     // Signed in, then started with no network: the app opens from the cache on the sign-in
     // screen with the offline line, and the session is kept for when the network returns.

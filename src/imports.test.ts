@@ -71,6 +71,20 @@ describe("the module graph", () => {
     }
   });
 
+  it("the sign-in screen loads without the signed-in app, the play screen or the picture encoder", () => {
+    const loaded = new Set<string>();
+    const walk = (f: string) => {
+      if (loaded.has(f)) return;
+      loaded.add(f);
+      importsOf(f).forEach(walk);
+    };
+    walk(path.join(SRC, "main.tsx"));
+    const names = [...loaded].map((f) => path.relative(SRC, f));
+    expect(names).toContain("screens/auth.tsx");
+    expect(names.filter((n) => n === "screens/home.tsx" || n.startsWith("screens/play/"))).toEqual([]);
+    expect([...loaded].filter((f) => /^\s*import\s[^;]*from\s+["']fast-png["']/m.test(fs.readFileSync(f, "utf8")))).toEqual([]);
+  });
+
   // A separate Node process with Vite's module loader and no defines: what a plain Node tool sees.
   it("api, theme, stream and the node platform import in plain Node without build settings", async () => {
     const script = `

@@ -16,7 +16,7 @@ import { Store } from "./store.ts";
 import { OfflineLine, offerUpdates } from "./notices.tsx";
 import { buildTheme, C, Spinner } from "./theme.tsx";
 import { ToastHost } from "./toast.tsx";
-import { HomeShell } from "./screens/home.tsx";
+import { HomeShell, preloadHome } from "./screens/on-demand.tsx";
 import { LoginScreen } from "./screens/auth.tsx";
 import logo from "../assets/img/logo.png";
 
@@ -100,6 +100,7 @@ async function main(): Promise<void> {
   root.render(<BootScreen />);
   const loggedIn = await startUp();
   root.render(<KorvaneApp loggedIn={loggedIn} />);
+  if (!loggedIn) preloadHome();
   offerUpdates();
 }
 

@@ -1,6 +1,6 @@
 // The one navigation stack: screens, dialogs and sheets are entries on it. Push gives a
 // promise of the entry's result; the back key closes the top entry first.
-import { Component, createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { Component, createContext, memo, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Observable } from "./observable.ts";
 import { platform } from "./platform/index.ts";
 
@@ -157,18 +157,20 @@ export function useIsTop(): boolean {
 }
 
 /** One broken screen shows a message instead of blanking the whole app. */
-export class ErrorBoundary extends Component<{ children: ReactNode; onClose?: () => void }, { failed: boolean }> {
-  state = { failed: false };
+export class ErrorBoundary extends Component<{ children: ReactNode; onClose?: () => void }, { failed: boolean; unloaded: boolean }> {
+  state = { failed: false, unloaded: false };
 
-  static getDerivedStateFromError() {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown) {
+    // A screen loaded on demand whose code could not be fetched (offline on a first visit).
+    const unloaded = /dynamically imported module|module script failed|Loading chunk/i.test(String((error as Error)?.message ?? ""));
+    return { failed: true, unloaded };
   }
 
   render() {
     if (!this.state.failed) return this.props.children;
     return (
       <div role="alert" className="ko-broken">
-        <p>Màn hình này gặp lỗi khi hiển thị.</p>
+        <p>{this.state.unloaded ? "Không tải được màn hình này — kiểm tra kết nối rồi mở lại ứng dụng." : "Màn hình này gặp lỗi khi hiển thị."}</p>
         {this.props.onClose && (
           <button type="button" onClick={this.props.onClose}>
             Quay lại
@@ -178,6 +180,48 @@ export class ErrorBoundary extends Component<{ children: ReactNode; onClose?: ()
     );
   }
 }
+
+/** A screen whose code is still on its way (loaded on demand). */
+function Loading() {
+  return <div className="ko-screen ko-loading" role="status" aria-label="Đang tải" />;
+}
+
+/**
+ * One entry's layer. Its context value is made once, so a push or pop above it redraws
+ * only this wrapper (its visibility and inertness), never the screen inside.
+ */
+const Layer = memo(function Layer({ nav, entry, index, visible, interactive, closable }: { nav: Navigator; entry: Entry; index: number; visible: boolean; interactive: boolean; closable: boolean }) {
+  const value = useMemo(() => ({ nav, entry }), [nav, entry]);
+  const close = useMemo(() => () => nav.remove(entry), [nav, entry]);
+  return (
+    <EntryContext.Provider value={value}>
+      <div
+        className={`ko-layer ko-layer-${entry.kind}${index > 0 && entry.kind === "screen" ? " ko-pushed" : ""}${visible ? "" : " ko-layer-hidden"}`}
+        style={{ visibility: visible ? "visible" : "hidden", zIndex: index + 1 }}
+        inert={!interactive}
+        aria-hidden={!interactive}
+      >
+        {entry.kind === "screen" ? (
+          <ErrorBoundary onClose={closable ? close : undefined}>
+            <Suspense fallback={<Loading />}>{entry.node}</Suspense>
+          </ErrorBoundary>
+        ) : (
+          <>
+            <div
+              className="ko-barrier"
+              onClick={() => {
+                if (entry.barrierDismissible) nav.remove(entry, undefined);
+              }}
+            />
+            <ErrorBoundary onClose={close}>
+              <Suspense fallback={null}>{entry.node}</Suspense>
+            </ErrorBoundary>
+          </>
+        )}
+      </div>
+    </EntryContext.Provider>
+  );
+});
 
 /** Draws the stack: every screen stays mounted; only the top screen and what floats over it show. */
 export function NavHost({ nav }: { nav: Navigator }) {
@@ -209,34 +253,17 @@ export function NavHost({ nav }: { nav: Navigator }) {
   });
   return (
     <>
-      {entries.map((entry, i) => {
-        const visible = i >= lastScreen;
-        const interactive = i === entries.length - 1;
-        return (
-          <EntryContext.Provider key={entry.key} value={{ nav, entry }}>
-            <div
-              className={`ko-layer ko-layer-${entry.kind}${i > 0 && entry.kind === "screen" ? " ko-pushed" : ""}${visible ? "" : " ko-layer-hidden"}`}
-              style={{ visibility: visible ? "visible" : "hidden", zIndex: i + 1 }}
-              inert={!interactive}
-              aria-hidden={!interactive}
-            >
-              {entry.kind === "screen" ? (
-                <ErrorBoundary onClose={entries.length > 1 ? () => nav.remove(entry) : undefined}>{entry.node}</ErrorBoundary>
-              ) : (
-                <>
-                  <div
-                    className="ko-barrier"
-                    onClick={() => {
-                      if (entry.barrierDismissible) nav.remove(entry, undefined);
-                    }}
-                  />
-                  <ErrorBoundary onClose={() => nav.remove(entry)}>{entry.node}</ErrorBoundary>
-                </>
-              )}
-            </div>
-          </EntryContext.Provider>
-        );
-      })}
+      {entries.map((entry, i) => (
+        <Layer
+          key={entry.key}
+          nav={nav}
+          entry={entry}
+          index={i}
+          visible={i >= lastScreen}
+          interactive={i === entries.length - 1}
+          closable={entry.kind !== "screen" || entries.length > 1}
+        />
+      ))}
     </>
   );
 }

@@ -6,6 +6,12 @@ import { useScreen } from "./nav.tsx";
 import { Store } from "./store.ts";
 import { openUrl } from "./links.ts";
 
+// Icons made once: a redraw of their holder leaves them alone.
+const iconChevronLeft = <ChevronLeft size={20} />;
+const iconEye = <Eye size={20} />;
+const iconEyeOff = <EyeOff size={20} />;
+const iconMessageCircle = <MessageCircle size={16} />;
+
 export { toast } from "./toast.tsx";
 
 export const C = {
@@ -307,7 +313,7 @@ export function ObscureField(props: FieldInput) {
           aria-label={hidden ? "Hiện mật khẩu" : "Ẩn mật khẩu"}
           onClick={() => setHidden((x) => !x)}
         >
-          {hidden ? <Eye size={20} /> : <EyeOff size={20} />}
+          {hidden ? iconEye : iconEyeOff}
         </button>
       )}
     </div>
@@ -330,7 +336,7 @@ export function BackHeader({ title, pill }: { title: string; pill?: ReactNode })
   const screen = useScreen();
   return (
     <div className="ko-backheader">
-      <SqButton icon={<ChevronLeft size={20} />} tooltip="Quay lại" onTap={() => screen.nav.maybePop(screen.entry)} />
+      <SqButton icon={iconChevronLeft} tooltip="Quay lại" onTap={() => screen.nav.maybePop(screen.entry)} />
       <span className="ko-backheader-title" style={h(22)}>
         {title}
       </span>
@@ -393,7 +399,7 @@ export function ZaloButton() {
   if (store.zalo === "") return null;
   return (
     <button type="button" className="ko-zalo" onClick={() => void openUrl(screen, store.zalo)}>
-      <MessageCircle size={16} />
+      {iconMessageCircle}
       <span>Hỗ trợ qua nhóm Zalo</span>
     </button>
   );

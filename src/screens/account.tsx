@@ -16,6 +16,17 @@ import { HistoryScreen } from "./history.tsx";
 import { useHomeShell, type SectionKey } from "./shell.tsx";
 import "./account.css";
 
+// Icons made once: a redraw of their holder leaves them alone.
+const iconBell = <Bell size={18} />;
+const iconFileText = <FileText size={18} />;
+const iconHistory = <History size={18} />;
+const iconInfo = <Info size={16} />;
+const iconLock = <Lock size={18} />;
+const iconLogOut = <LogOut size={18} />;
+const iconMail = <Mail size={18} />;
+const iconMessageCircle = <MessageCircle size={18} />;
+const iconSmartphone = <Smartphone size={18} />;
+
 const PINK = "#DB2777";
 
 /** The first user-perceived character of the name in upper case; "?" without a name. */
@@ -76,11 +87,11 @@ export function AccountPage(_props: { sectionKey: SectionKey }) {
         <Lbl text="Tài khoản" />
       </div>
       <CardBox padding="4px 16px">
-        <_Item icon={<History size={18} />} label="Lịch sử giao dịch" onTap={() => push(<HistoryScreen />)} />
-        <_Item icon={<Lock size={18} />} label="Đổi mật khẩu" onTap={() => push(<ChangePasswordScreen />)} />
-        <_Item icon={<Mail size={18} />} label="Đổi email" onTap={() => push(<ChangeEmailScreen />)} />
-        <_Item icon={<Smartphone size={18} />} label="Thiết bị đăng nhập" onTap={() => push(<DevicesScreen />)} />
-        <_Item icon={<Bell size={18} />} label="Thông báo" onTap={() => push(<NotifyScreen />)} last />
+        <_Item icon={iconHistory} label="Lịch sử giao dịch" onTap={() => push(<HistoryScreen />)} />
+        <_Item icon={iconLock} label="Đổi mật khẩu" onTap={() => push(<ChangePasswordScreen />)} />
+        <_Item icon={iconMail} label="Đổi email" onTap={() => push(<ChangeEmailScreen />)} />
+        <_Item icon={iconSmartphone} label="Thiết bị đăng nhập" onTap={() => push(<DevicesScreen />)} />
+        <_Item icon={iconBell} label="Thông báo" onTap={() => push(<NotifyScreen />)} last />
       </CardBox>
 
       <div className="ko-acc-label">
@@ -88,13 +99,13 @@ export function AccountPage(_props: { sectionKey: SectionKey }) {
       </div>
       <CardBox padding="4px 16px">
         {store.zalo !== "" && (
-          <_Item icon={<MessageCircle size={18} />} label="Nhóm Zalo hỗ trợ" onTap={() => void openUrl(screen, store.zalo)} />
+          <_Item icon={iconMessageCircle} label="Nhóm Zalo hỗ trợ" onTap={() => void openUrl(screen, store.zalo)} />
         )}
-        <_Item icon={<FileText size={18} />} label="Quy định sử dụng" onTap={() => void showRulesNotice()} last />
+        <_Item icon={iconFileText} label="Quy định sử dụng" onTap={() => void showRulesNotice()} last />
       </CardBox>
 
       <button type="button" className="ko-acc-signout" onClick={() => void signOut()}>
-        <LogOut size={18} />
+        {iconLogOut}
         <span style={h(13, { color: C.danger, spacing: 0.8 })}>ĐĂNG XUẤT</span>
       </button>
     </div>
@@ -179,7 +190,7 @@ export function ChangePasswordScreen() {
       <Field label="Mật khẩu mới" value={s.next} onChange={(v) => s.set({ next: v })} hint="8–72 ký tự" obscure autofill={["newPassword"]} />
       <Field label="Nhập lại mật khẩu mới" value={s.again} onChange={(v) => s.set({ again: v })} hint="Nhập lại mật khẩu mới" obscure />
       <div className="ko-acc-info">
-        <Info size={16} />
+        {iconInfo}
         <span>Đổi xong, các thiết bị khác sẽ tự đăng xuất. Máy này vẫn đăng nhập.</span>
       </div>
       <GradButton label="Lưu mật khẩu" height={54} busy={s.busy} onTap={() => void s.save()} />

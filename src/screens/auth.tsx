@@ -10,7 +10,7 @@ import { EMAIL_HINT } from "../settings.ts";
 import { Store } from "../store.ts";
 import { C, CardBox, Field, Glow, GradButton, h, Lbl, SqButton, toast, ZaloButton } from "../theme.tsx";
 import { busyAction } from "../util.tsx";
-import { HomeShell } from "./home.tsx";
+import { HomeShell } from "./on-demand.tsx";
 import { RELOAD_MS } from "./tabs.tsx";
 import logo from "../../assets/img/logo.png";
 

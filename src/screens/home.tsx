@@ -10,6 +10,7 @@ import { SlotsPage } from "./slots.tsx";
 import { TopupPage } from "./topup.tsx";
 import { AccountPage } from "./account.tsx";
 import { HomeShellState, lastShell, ShellContext, shellOf } from "./shell.tsx";
+import { preloadPlay } from "./on-demand.tsx";
 
 export { HomeShellState } from "./shell.tsx";
 
@@ -32,6 +33,7 @@ export function HomeShell() {
     state.go(0);
     return true;
   });
+  useEffect(preloadPlay, []);
   const noticeShown = useRef(false);
   useEffect(() => {
     if (noticeShown.current) return;

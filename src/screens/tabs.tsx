@@ -44,10 +44,22 @@ import {
 import { busyAction, confirm, showSheet } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./shell.tsx";
 import { GridScreen } from "./grid/screen.tsx";
-import { PlayScreen } from "./play/screen.tsx";
+import { PlayScreen } from "./on-demand.tsx";
 import { runTabAction, type TabAction } from "./tab-action.ts";
 import { UploadScreen } from "./upload.tsx";
 import "./tabs.css";
+
+// Icons made once: a redraw of their holder leaves them alone.
+const iconEllipsisVertical = <EllipsisVertical size={20} />;
+const iconPause18 = <Pause size={18} />;
+const iconPause20 = <Pause size={20} />;
+const iconPencil = <Pencil size={18} />;
+const iconPlus = <Plus size={18} />;
+const iconPower18 = <Power size={18} />;
+const iconPower20 = <Power size={20} />;
+const iconRotateCcw = <RotateCcw size={18} />;
+const iconTrash2 = <Trash2 size={18} />;
+const iconWifiOff = <WifiOff size={14} />;
 
 // ---- the session record ----
 
@@ -341,7 +353,7 @@ export function TabsPage({ sectionKey }: { sectionKey: SectionKey }) {
             <>
               {s.stale && (
                 <p className="ko-tabs-offline" role="status">
-                  <WifiOff size={14} />
+                  {iconWifiOff}
                   <span>Mất kết nối — đang thử lại</span>
                 </p>
               )}
@@ -404,11 +416,11 @@ function _TabCard(props: { record: JsonObject; now: number; busy: boolean; onPla
                 <Spinner size={18} color={C.brandFrom} />
               </span>
             ) : desired ? (
-              <SqButton icon={<Pause size={20} />} tooltip="Dừng tab" onTap={props.onToggle} color={C.ink} />
+              <SqButton icon={iconPause20} tooltip="Dừng tab" onTap={props.onToggle} color={C.ink} />
             ) : (
-              <SqButton icon={<Power size={20} />} tooltip="Bật tab" onTap={props.onToggle} color="#059669" />
+              <SqButton icon={iconPower20} tooltip="Bật tab" onTap={props.onToggle} color="#059669" />
             )}
-            <SqButton icon={<EllipsisVertical size={20} />} tooltip="Thêm tuỳ chọn" onTap={props.onMore} />
+            <SqButton icon={iconEllipsisVertical} tooltip="Thêm tuỳ chọn" onTap={props.onMore} />
           </div>
         </div>
       </article>
@@ -463,14 +475,14 @@ function TabMenu({ record }: { record: JsonObject }) {
         </div>
       </div>
       <hr className="ko-divider" />
-      <_MenuItem icon={<Pencil size={18} />} label="Đổi tên tab" onTap={pick("rename")} />
-      <_MenuItem icon={<RotateCcw size={18} />} label="Khởi động lại game" sub="Dùng khi game bị đứng hình" onTap={pick("restart")} />
+      <_MenuItem icon={iconPencil} label="Đổi tên tab" onTap={pick("rename")} />
+      <_MenuItem icon={iconRotateCcw} label="Khởi động lại game" sub="Dùng khi game bị đứng hình" onTap={pick("restart")} />
       {desired ? (
-        <_MenuItem icon={<Pause size={18} />} label="Dừng tab" onTap={pick("stop")} />
+        <_MenuItem icon={iconPause18} label="Dừng tab" onTap={pick("stop")} />
       ) : (
-        <_MenuItem icon={<Power size={18} />} label="Bật tab" onTap={pick("start")} />
+        <_MenuItem icon={iconPower18} label="Bật tab" onTap={pick("start")} />
       )}
-      <_MenuItem icon={<Trash2 size={18} />} label="Xoá tab" onTap={pick("delete")} danger />
+      <_MenuItem icon={iconTrash2} label="Xoá tab" onTap={pick("delete")} danger />
     </div>
   );
 }
@@ -545,7 +557,7 @@ function EmptyState(props: { onBuy: () => void; onTopup: () => void }) {
 function _DashedButton(props: { label: string; onTap: () => void }) {
   return (
     <button type="button" className="ko-dashed" onClick={props.onTap}>
-      <Plus size={18} />
+      {iconPlus}
       <span style={h(14, { color: C.link, spacing: 0.9 })}>{props.label.toUpperCase()}</span>
     </button>
   );

@@ -14,6 +14,13 @@ import { PageHeader, type Refreshable, type SectionKey, type ShortfallCover } fr
 import { openOrder, txnId, txnOf } from "./wallet.ts";
 import "./wallet.css";
 
+// Icons made once: a redraw of their holder leaves them alone.
+const iconChevronRight = <ChevronRight size={20} />;
+const iconClock = <Clock size={22} />;
+const iconHistory = <History size={18} />;
+const iconInfo = <Info size={16} />;
+const iconQrCode = <QrCode size={18} />;
+
 export const PRESETS = [10_000, 20_000, 50_000, 100_000, 200_000, 500_000] as const;
 
 const MSG_BAD_ORDER = "Không tạo được lệnh nạp — thử lại";
@@ -162,7 +169,7 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
         <PageHeader
           caption="Ví"
           title="Nạp tiền"
-          trailing={<GhostButton label="Lịch sử" icon={<History size={18} />} height={44} onTap={() => void screen.nav.push(<HistoryScreen />)} />}
+          trailing={<GhostButton label="Lịch sử" icon={iconHistory} height={44} onTap={() => void screen.nav.push(<HistoryScreen />)} />}
         />
         <div className="ko-wallet-body">
           <div className="ko-balance-card">
@@ -197,19 +204,19 @@ export function TopupPage({ sectionKey }: { sectionKey: SectionKey }) {
             {/* An order already open is offered right above the button that would make another. */}
             {open && (
               <button type="button" className="ko-w-pending" onClick={() => void s.openPending()}>
-                <Clock size={22} />
+                {iconClock}
                 <span className="ko-w-pending-text">
                   <span className="ko-w-pending-title">Lệnh nạp {vnd(num(txnOf(open), "amount"))} đang chờ</span>
                   <span className="ko-w-pending-sub">Bấm để xem lại mã QR</span>
                 </span>
-                <ChevronRight size={20} />
+                {iconChevronRight}
               </button>
             )}
-            <GradButton label="Tạo mã QR" icon={<QrCode size={18} />} height={54} busy={s.busy} onTap={() => void s.create()} />
+            <GradButton label="Tạo mã QR" icon={iconQrCode} height={54} busy={s.busy} onTap={() => void s.create()} />
           </CardBox>
 
           <p className="ko-w-info-line">
-            <Info size={16} />
+            {iconInfo}
             <span>Quét mã bằng app ngân hàng bất kỳ. Số dư tự cộng khi hệ thống nhận được tiền, không cần gửi ảnh chuyển khoản.</span>
           </p>
         </div>

@@ -36,6 +36,11 @@ export interface GameStreamOptions {
   platform?: Platform;
   /** Turns the frame buffer into a picture; createImageBitmap unless given. */
   buildPicture?: BuildPicture;
+  /**
+   * Pictures built straight from the frame buffer, with no private copy: only for a builder
+   * that takes the pixels when it is called, as createImageBitmap does.
+   */
+  directPictures?: boolean;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -85,7 +90,7 @@ export class GameStream extends Observable {
     this.tabId = tabId;
     this.api = api;
     this.platform = opts.platform ?? api.platform;
-    this.#picture = new PicturePipeline(this, opts.buildPicture ?? imageBitmapBuilder());
+    this.#picture = new PicturePipeline(this, opts.buildPicture ?? imageBitmapBuilder(), opts.directPictures ?? false);
   }
 
   get image(): ImageBitmap | null {

@@ -39,9 +39,12 @@ export class PicturePipeline {
   #copy: Uint8Array<ArrayBuffer> | null = null;
   #copyPixels: Uint8ClampedArray<ArrayBuffer> | null = null;
 
-  constructor(source: PictureSource, buildPicture: BuildPicture) {
+  readonly #direct: boolean;
+
+  constructor(source: PictureSource, buildPicture: BuildPicture, direct = false) {
     this.#source = source;
     this.#buildPicture = buildPicture;
+    this.#direct = direct;
   }
 
   /** The frame buffer changed: a picture is due. */
@@ -59,12 +62,20 @@ export class PicturePipeline {
     if (frame === null) return;
     this.decoding = true;
     this.dirty = false;
-    if (this.#copy === null || this.#copy.length !== frame.length) {
-      this.#copy = new Uint8Array(frame.length);
-      this.#copyPixels = new Uint8ClampedArray(this.#copy.buffer);
+    if (this.#direct) {
+      // The builder takes the pixels at the call: the frame's own memory serves, viewed once per buffer.
+      if (this.#copy !== frame) {
+        this.#copy = frame as Uint8Array<ArrayBuffer>;
+        this.#copyPixels = new Uint8ClampedArray(frame.buffer as ArrayBuffer, frame.byteOffset, frame.length);
+      }
+    } else {
+      if (this.#copy === null || this.#copy.length !== frame.length) {
+        this.#copy = new Uint8Array(frame.length);
+        this.#copyPixels = new Uint8ClampedArray(this.#copy.buffer);
+      }
+      // Same element type on both sides, so this is one memcpy.
+      this.#copy.set(frame);
     }
-    // Same element type on both sides, so this is one memcpy.
-    this.#copy.set(frame);
     let pending: Promise<ImageBitmap>;
     try {
       pending = this.#buildPicture(this.#copyPixels!, src.frameWidth, src.frameHeight);

@@ -6,6 +6,8 @@ import { LinkState, type GameStream } from "../../stream.ts";
 import { fitBox } from "./fit.ts";
 import { Overlay } from "./overlay.tsx";
 import { ScreenPainter, type TouchHandlers } from "./painter.tsx";
+import { paintsItself } from "../../stream/worker/open.ts";
+import { WorkerPainter } from "./worker-painter.tsx";
 import "./game-view.css";
 
 const DEFAULT_W = 240;
@@ -106,7 +108,7 @@ export function GameView({ stream, sharp = false }: { stream: GameStream; sharp?
   return (
     <div className="ko-gv-holder" ref={holder}>
       <div className="ko-gv" data-testid="game-view" style={box}>
-        <ScreenPainter stream={stream} touch={touch} backing={backing} />
+        {paintsItself(stream) ? <WorkerPainter stream={stream} touch={touch} backing={backing} /> : <ScreenPainter stream={stream} touch={touch} backing={backing} />}
         {!playable && <Overlay stream={stream} state={state} />}
       </div>
     </div>

@@ -7,6 +7,12 @@ import { GradButton } from "../../theme.tsx";
 import { TabActions } from "./tab-actions.tsx";
 import "./overlay.css";
 
+// Icons made once: a redraw of their holder leaves them alone.
+const iconHourglass = <Hourglass size={34} />;
+const iconPause = <Pause size={34} />;
+const iconRefreshCwSpin = <RefreshCw size={34} className="ko-spin" />;
+const iconWifiOff = <WifiOff size={34} />;
+
 /**
  * What stands between the player and the game, with a way to retry a lost link, and the
  * tab's own action when the tab is stopped or cannot start. Drawn again with the stream's
@@ -21,12 +27,12 @@ export function Overlay({ stream, state }: { stream: GameStream; state: string |
   let action: string | null = null;
   const lastError = str(stream.live, "lastError");
   if (stream.linkState === LinkState.lost) {
-    icon = <WifiOff size={34} />;
+    icon = iconWifiOff;
     title = "Mất kết nối";
     text = stream.errorText || "Game vẫn chạy trên máy chủ, chỉ màn hình xem bị ngắt. Đang thử kết nối lại…";
     retry = true;
   } else if (stream.linkState === LinkState.connecting) {
-    icon = <RefreshCw size={34} className="ko-spin" />;
+    icon = iconRefreshCwSpin;
     title = "Đang kết nối";
     text = "Đang mở màn hình game…";
   } else if (lastError !== "" && state !== null) {
@@ -36,11 +42,11 @@ export function Overlay({ stream, state }: { stream: GameStream; state: string |
     text = lastError;
     action = state;
   } else if (state === "starting" || state === "backoff") {
-    icon = <Hourglass size={34} />;
+    icon = iconHourglass;
     title = "Đang khởi động";
     text = "Game đang được bật trên máy chủ, chờ một chút.";
   } else {
-    icon = <Pause size={34} />;
+    icon = iconPause;
     title = "Tab đang dừng";
     text = state === null ? "Bật tab ở danh sách để chơi tiếp." : "Bật tab để chơi tiếp.";
     action = state;

@@ -9,6 +9,13 @@ import { KEY, type KeyTarget } from "./keys.ts";
 import type { PlayScreenState } from "./state.tsx";
 import "./panels.css";
 
+// Icons made once: a redraw of their holder leaves them alone.
+const iconCamera = <Camera size={20} />;
+const iconGrid3x3 = <Grid3x3 size={20} />;
+const iconKeyboard = <Keyboard size={20} />;
+const iconSlidersHorizontal = <SlidersHorizontal size={20} />;
+const iconSmartphone = <Smartphone size={20} />;
+
 /** What the portrait panel plays and switches: the play screen's state, or the grid's. */
 export type PanelHost = { readonly stream: KeyTarget; setNumpad(numpad: boolean): void };
 
@@ -45,14 +52,14 @@ export function TypeButton({ s }: { s: PlayScreenState }) {
   const pending = useObserved(s.stream, (st) => st.textBox !== null);
   return (
     <span className={`ko-typebtn${pending ? " ko-typebtn-pending" : ""}`} data-testid="type-button">
-      <SqButton icon={<Keyboard size={20} />} tooltip="Gõ chữ" onTap={s.typeText} />
+      <SqButton icon={iconKeyboard} tooltip="Gõ chữ" onTap={s.typeText} />
     </span>
   );
 }
 
-export const ShotButton = ({ s }: { s: PlayScreenState }) => <SqButton icon={<Camera size={20} />} tooltip="Chụp màn hình" onTap={() => void s.screenshot()} />;
+export const ShotButton = ({ s }: { s: PlayScreenState }) => <SqButton icon={iconCamera} tooltip="Chụp màn hình" onTap={() => void s.screenshot()} />;
 
-export const SettingsButton = ({ s }: { s: PlayScreenState }) => <SqButton icon={<SlidersHorizontal size={20} />} tooltip="Cài đặt bàn phím" onTap={s.openSettings} />;
+export const SettingsButton = ({ s }: { s: PlayScreenState }) => <SqButton icon={iconSlidersHorizontal} tooltip="Cài đặt bàn phím" onTap={s.openSettings} />;
 
 type Side = { s: PlayScreenState; leftHanded: boolean; folded: boolean };
 
@@ -90,10 +97,10 @@ export const LandscapeIcons = memo(function LandscapeIcons({ s }: { s: PlayScree
   return (
     <div className="ko-land-icons">
       <TypeButton s={s} />
-      <SqButton icon={<Grid3x3 size={20} />} tooltip="Bàn phím số" onTap={s._numpadSheet} />
+      <SqButton icon={iconGrid3x3} tooltip="Bàn phím số" onTap={s._numpadSheet} />
       <ShotButton s={s} />
       <SettingsButton s={s} />
-      <SqButton icon={<Smartphone size={20} />} tooltip="Xoay dọc" onTap={() => s._rotate(false)} />
+      <SqButton icon={iconSmartphone} tooltip="Xoay dọc" onTap={() => s._rotate(false)} />
     </div>
   );
 });

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { ArrowLeft } from "lucide-react";
 import { str, type JsonObject } from "../../json.ts";
-import { useIsTop, useScreenState } from "../../nav.tsx";
+import { useScreenState } from "../../nav.tsx";
 import { useObserved } from "../../observable.ts";
 import type { GameStreamOptions } from "../../stream.ts";
 import { C, h, SqButton } from "../../theme.tsx";
@@ -17,7 +17,7 @@ import { usePhysicalKeys } from "./keyboard.ts";
 import { playLayout, type PlayLayout } from "./layout.ts";
 import { LandscapeIcons, LandscapeLeft, LandscapeRight, PortraitPanel, SettingsButton, ShotButton, TypeButton } from "./panels.tsx";
 import { KEY_SCALE, PadFeel } from "./settings.ts";
-import { PlayScreenState } from "./state.tsx";
+import { PlayScreenState, type Flag } from "./state.tsx";
 import { playable, padDimmed, statusLine } from "./status.ts";
 import "./screen.css";
 
@@ -60,18 +60,21 @@ function _Name({ s }: { s: PlayScreenState }) {
   );
 }
 
+const isOn = (f: Flag) => f.on;
+
 /** The status line, and under it the offline line; drawn again only when they change. */
 function StatusLines({ s, offline }: { s: PlayScreenState; offline: boolean }) {
   const unstable = useUnstable(s.stream);
   const ok = useObserved(s.stream, playable) && !unstable;
   const status = useObserved(s.stream, statusLine);
+  const healthOpen = useObserved(s.health, isOn);
   return (
     <>
       <button
         type="button"
         className="ko-play-status"
         data-testid="play-status"
-        aria-pressed={s.healthOpen}
+        aria-pressed={healthOpen}
         title="Tình trạng kết nối"
         style={{ color: ok ? "#047857" : "#B45309" }}
         onClick={s.toggleHealth}
@@ -108,7 +111,7 @@ function _portrait(s: PlayScreenState, l: PlayLayout, offline: boolean): ReactNo
       <div className="ko-play-view">
         <GameView stream={s.stream} sharp={s.settings.sharp} />
       </div>
-      {s.healthOpen && (
+      {l.health && (
         <div className="ko-health-strip" style={{ height: l.health?.h }}>
           <HealthPanel stream={s.stream} />
         </div>
@@ -136,7 +139,7 @@ function _landscape(s: PlayScreenState, l: PlayLayout, offline: boolean): ReactN
           <_Name s={s} />
           <StatusLines s={s} offline={offline} />
         </div>
-        {s.healthOpen && (
+        {l.health && (
           <div className="ko-health-side" style={{ height: l.health?.h }}>
             <HealthPanel stream={s.stream} />
           </div>
@@ -175,8 +178,9 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   const s = useScreenState((ctx) => new PlayScreenState(ctx, session, options, (next) => <PlayScreen session={next} options={options} />));
   // The keypad dims while the link is not live: redrawn only when that changes.
   const dimmed = useObserved(s.stream, padDimmed);
-  const onTop = useIsTop();
   const landscape = useLandscape();
+  // The health figures take room beside or below the game, so the layout follows them.
+  const healthOpen = useObserved(s.health, isOn);
   const online = useOnline();
   const root = useRef<HTMLDivElement>(null);
 
@@ -185,8 +189,8 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
     return () => s.close();
   }, [s]);
 
-  // After every rebuild: the bars follow a real change of orientation, once this screen is on top.
-  useEffect(() => s._applyBars(landscape, onTop));
+  // The bars follow a real change of orientation; the state reads whether it is on top from the stack.
+  useEffect(() => s._setLandscape(landscape), [s, landscape]);
 
   usePhysicalKeys(s);
 
@@ -204,7 +208,7 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
     numpad: s.numpadMode,
     folded: s.padFolded,
     leftHanded: settings.leftHanded,
-    health: s.healthOpen,
+    health: healthOpen,
     notice: !online,
     game: { w: w >= 1 ? w : 240, h: hgt >= 1 ? hgt : 320 },
   });

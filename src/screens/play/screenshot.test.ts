@@ -16,17 +16,17 @@ const FRAME = new Uint8Array([
 const pixel = (data: ArrayLike<number>, width: number, x: number, y: number) => Array.from(data).slice((y * width + x) * 4, (y * width + x) * 4 + 4);
 
 describe("screenshot", () => {
-  it("every game pixel becomes a sharp 3 × 3 square, in a PNG of three times the size", () => {
-    const png = decode(screenshotPng(FRAME, 3, 2));
+  it("every game pixel becomes a sharp 3 × 3 square, in a PNG of three times the size", async () => {
+    const png = decode(await screenshotPng(FRAME, 3, 2));
     expect([png.width, png.height, png.channels, png.depth]).toEqual([9, 6, 4, 8]);
     for (let y = 0; y < 6; y++)
       for (let x = 0; x < 9; x++) expect(pixel(png.data, 9, x, y), `${x},${y}`).toEqual(pixel(FRAME, 3, Math.floor(x / 3), Math.floor(y / 3)));
   });
 
-  it("scales a buffer that does not start on a word boundary", () => {
+  it("scales a buffer that does not start on a word boundary", async () => {
     const shifted = new Uint8Array(FRAME.length + 1);
     shifted.set(FRAME, 1);
-    expect(decode(screenshotPng(shifted.subarray(1), 3, 2)).data).toEqual(decode(screenshotPng(FRAME, 3, 2)).data);
+    expect(decode(await screenshotPng(shifted.subarray(1), 3, 2)).data).toEqual(decode(await screenshotPng(FRAME, 3, 2)).data);
     expect(scaleNearest(new Uint8Array(FRAME), 3, 2, 2)).toHaveLength(6 * 4 * 4);
   });
 

@@ -1,8 +1,8 @@
 // Screenshots of the game: the picture at three times its size, every game pixel a sharp
 // 3 × 3 square, saved as a PNG to the gallery (downloaded in a browser).
-import { encode } from "fast-png";
 import type { GalleryPort } from "../../platform/types.ts";
 import type { GameStream } from "../../stream.ts";
+import { takeFrame } from "../../stream/worker/remote.ts";
 
 export const SCREENSHOT_SCALE = 3;
 
@@ -43,23 +43,35 @@ export function scaleNearest(rgba: Uint8Array, width: number, height: number, k:
   return out;
 }
 
-/** The frame buffer as a PNG at three times its size. */
-export function screenshotPng(rgba: Uint8Array, width: number, height: number): Uint8Array {
-  const k = SCREENSHOT_SCALE;
+/** The frame buffer at three times its size, taken now: the buffer may change right after. */
+function scaledCopy(rgba: Uint8Array, width: number, height: number): Uint8Array {
   // A private copy whose start is word-aligned, so the scaling can move whole pixels.
   const copy = new Uint8Array(rgba.subarray(0, width * height * 4));
-  return encode({ width: width * k, height: height * k, data: scaleNearest(copy, width, height, k), channels: 4, depth: 8 });
+  return scaleNearest(copy, width, height, SCREENSHOT_SCALE);
+}
+
+/** Scaled pixels as a PNG; the encoder is fetched on the first screenshot, not at start-up. */
+async function encodePng(scaled: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  const { encode } = await import("fast-png");
+  const k = SCREENSHOT_SCALE;
+  return encode({ width: width * k, height: height * k, data: scaled, channels: 4, depth: 8 });
+}
+
+/** The frame buffer as a PNG at three times its size. */
+export function screenshotPng(rgba: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  return encodePng(scaledCopy(rgba, width, height), width, height);
 }
 
 export type ScreenshotResult = "saved" | "no-picture" | "no-permission";
 
 /** Takes the game's picture as it is now and hands it to the gallery; gallery failures are thrown. */
 export async function saveScreenshot(stream: GameStream, tabName: string, gallery: GalleryPort, now = new Date()): Promise<ScreenshotResult> {
-  const frame = stream.frame;
-  if (frame === null || stream.frameWidth < 1 || stream.frameHeight < 1) return "no-picture";
-  // Taken before any wait, so the picture is the one on screen when the button was tapped.
-  const png = screenshotPng(frame, stream.frameWidth, stream.frameHeight);
+  // Taken first, so the picture is the one on screen when the button was tapped.
+  const taken = await takeFrame(stream);
+  if (taken === null || taken.width < 1 || taken.height < 1) return "no-picture";
+  const { frame, width: w, height: h } = taken;
+  const scaled = scaledCopy(frame, w, h);
   if (!(await gallery.canAdd()) && !(await gallery.requestAdd())) return "no-permission";
-  await gallery.savePicture(screenshotName(tabName, now), png);
+  await gallery.savePicture(screenshotName(tabName, now), await encodePng(scaled, w, h));
   return "saved";
 }

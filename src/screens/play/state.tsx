@@ -5,10 +5,12 @@ import type { ReactNode } from "react";
 import { Api } from "../../api.ts";
 import { isObject, str, type JsonObject } from "../../json.ts";
 import { ScreenState, type Entry, type Navigator, type ScreenContext } from "../../nav.tsx";
+import { Observable } from "../../observable.ts";
 import { platform } from "../../platform/index.ts";
 import type { LifecycleState } from "../../platform/types.ts";
-import { GameStream, type GameStreamOptions } from "../../stream.ts";
 import { holdUpdateOffer } from "../../notices.tsx";
+import type { GameStream, GameStreamOptions } from "../../stream.ts";
+import { openStream } from "../../stream/worker/open.ts";
 import { toast } from "../../theme.tsx";
 import { GamepadPlay } from "./gamepad.ts";
 import { KeyboardPlay, isEditable } from "./keyboard.ts";
@@ -24,6 +26,17 @@ function boxKey(box: JsonObject): string {
   return JSON.stringify(box);
 }
 
+/** One on/off setting that only its own readers redraw for. */
+export class Flag extends Observable {
+  on = false;
+
+  set(on: boolean): void {
+    if (on === this.on) return;
+    this.on = on;
+    this.notify();
+  }
+}
+
 export class PlayScreenState extends ScreenState<PlayScreenState> {
   readonly record: JsonObject;
   numpadMode = false;
@@ -33,8 +46,8 @@ export class PlayScreenState extends ScreenState<PlayScreenState> {
   settings: KeypadSettings = lastSettings();
   /** A game pad is playing: the on-screen keypad is folded away. */
   padFolded = false;
-  /** The health figures are shown beside or below the game. */
-  healthOpen = false;
+  /** The health figures are shown beside or below the game; a holder of its own, so only what shows them redraws. */
+  readonly health = new Flag();
   /** Turned sideways: the room right of the picture, where sheets keep it in view. */
   side: number | null = null;
 
@@ -63,7 +76,7 @@ export class PlayScreenState extends ScreenState<PlayScreenState> {
   }
 
   get stream(): GameStream {
-    return (this.#stream ??= new GameStream(str(this.record, "id"), Api.I, this.#options));
+    return (this.#stream ??= openStream(str(this.record, "id"), Api.I, this.#options));
   }
 
   get nav(): Navigator {
@@ -79,6 +92,7 @@ export class PlayScreenState extends ScreenState<PlayScreenState> {
     this.#unlisten = platform().lifecycle.subscribe(this._onLifecycle);
     this.#releaseOffer = holdUpdateOffer();
     this.stream.addListener(this._onStream);
+    this.nav.addListener(this.#barsNow);
     void this.stream.connect();
     void loadSettings(platform().files).then((settings) => {
       // The same settings as those shown need no redraw.
@@ -112,6 +126,7 @@ export class PlayScreenState extends ScreenState<PlayScreenState> {
     this.#releaseOffer?.();
     this.#releaseOffer = null;
     this.#gamepad?.stop();
+    this.nav.removeListener(this.#barsNow);
     if (!this.#switching) {
       void platform().orientation.lockPortrait();
       void this._showBars();
@@ -162,6 +177,17 @@ export class PlayScreenState extends ScreenState<PlayScreenState> {
   _showBars(): Promise<void> {
     return platform().systemBars.show();
   }
+
+  #landscape = false;
+
+  /** The screen's arrangement changed: the bars follow it. */
+  _setLandscape(landscape: boolean): void {
+    this.#landscape = landscape;
+    this.#barsNow();
+  }
+
+  // Read from the stack itself, so a sheet coming on top redraws nothing.
+  #barsNow = (): void => this._applyBars(this.#landscape, this.nav.isTop(this.entry));
 
   /** Sets the system bars for the orientation, once per change, and only while on top. */
   _applyBars(landscape: boolean, onTop: boolean): void {
@@ -244,7 +270,9 @@ export class PlayScreenState extends ScreenState<PlayScreenState> {
     return this.#feel;
   }
 
-  toggleHealth = (): void => this.set({ healthOpen: !this.healthOpen });
+  toggleHealth = (): void => {
+    if (this.shown) this.health.set(!this.health.on);
+  };
 
   setSide = (side: number | null): void => {
     if (side !== this.side) this.set({ side });
