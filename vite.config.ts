@@ -105,7 +105,7 @@ const messagingWebFallback: Plugin = {
 export default defineConfig({
   plugins: [react(), webApp, messagingWebFallback, lanMark],
   resolve: { alias: platformTarget },
-  worker: { format: "es", plugins: () => [noUpdatesInWorkers] },
+  worker: { format: "es", plugins: () => [noUpdatesInWorkers, messagingWebFallback] },
   define: {
     __KORVANE_BASE_URL__: JSON.stringify(baseUrl),
     __KORVANE_MAIL_DOMAIN__: JSON.stringify(process.env.KORVANE_MAIL_DOMAIN ?? "gmail.com"),

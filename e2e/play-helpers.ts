@@ -1,6 +1,6 @@
 // What the play journeys share: a user with running tabs, the demo game's state, and
 // reading the game's picture off the canvas.
-import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { decode } from "fast-png";
 import { makeRunningTabs, signIn, top } from "./helpers.ts";
 

@@ -83,7 +83,7 @@ for (const size of SIZES) {
     ] as const) {
       await page.setViewportSize(view);
       await top(page).getByRole("button", { name: "Chụp màn hình" }).click();
-      const toast = page.locator("[data-sonner-toast][data-removed=false]").filter({ hasText: "ảnh chụp" });
+      const toast = page.locator("[data-sonner-toast][data-removed=false][data-front=true]").filter({ hasText: "ảnh chụp" });
       await expect(toast).toBeVisible();
       await settled(page);
       const t = (await toast.boundingBox())!;

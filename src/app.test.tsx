@@ -10,7 +10,8 @@ import { navKey } from "./nav.tsx";
 import { Store } from "./store.ts";
 import { testPlatform } from "./test/app.tsx";
 import { HomeShell } from "./screens/home.tsx";
-import { RELOAD_MS } from "./screens/tabs.tsx";
+import { HomeShell as HomeShellOnDemand } from "./screens/on-demand.tsx";
+import { RELOAD_MS } from "./screens/reload.ts";
 import { RULES_VERSION } from "./rules-seen.ts";
 import type { NodePlatform } from "./platform/node.ts";
 
@@ -270,7 +271,7 @@ describe("coming back", () => {
       await act(() => vi.advanceTimersByTimeAsync(RELOAD_MS));
       expect(await screen.findByText("Tab của tôi")).toBeInTheDocument();
       expect(Store.I.me).toEqual(USER);
-      expect(navKey.current!.entries[0].node).toMatchObject({ type: HomeShell });
+      expect(navKey.current!.entries[0].node).toMatchObject({ type: HomeShellOnDemand });
       // Entered: nothing more is asked.
       const after = asked();
       await act(() => vi.advanceTimersByTimeAsync(3 * RELOAD_MS));

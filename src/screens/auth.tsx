@@ -11,7 +11,7 @@ import { Store } from "../store.ts";
 import { C, CardBox, Field, Glow, GradButton, h, Lbl, SqButton, toast, ZaloButton } from "../theme.tsx";
 import { busyAction } from "../util.tsx";
 import { HomeShell } from "./on-demand.tsx";
-import { RELOAD_MS } from "./tabs.tsx";
+import { RELOAD_MS } from "./reload.ts";
 import logo from "../../assets/img/logo.png";
 
 

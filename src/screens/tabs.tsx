@@ -45,6 +45,7 @@ import { busyAction, confirm, showSheet } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./shell.tsx";
 import { GridScreen } from "./grid/screen.tsx";
 import { PlayScreen } from "./on-demand.tsx";
+import { RELOAD_MS } from "./reload.ts";
 import { runTabAction, type TabAction } from "./tab-action.ts";
 import { UploadScreen } from "./upload.tsx";
 import "./tabs.css";
@@ -145,7 +146,6 @@ type Action = TabAction;
 type MenuChoice = Action | "rename" | "delete";
 
 /** The quiet reload's rhythm; the sign-in screen of an offline start asks for the user at the same. */
-export const RELOAD_MS = 10_000;
 
 export class TabsPageState extends ScreenState<TabsPageState> implements Refreshable {
   /** The tabs; null until the first successful load, then only replaced. */

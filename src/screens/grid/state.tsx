@@ -14,11 +14,11 @@ import { KeyboardPlay, isEditable } from "../play/keyboard.ts";
 import type { PanelHost } from "../play/panels.tsx";
 import { lastSettings, loadSettings, type KeypadSettings } from "../play/settings.ts";
 import { NumpadSheet, TextSheet } from "../play/sheets.tsx";
+import { RELOAD_MS } from "../reload.ts";
 import { GroupKeys, type KeyTargets } from "./group.ts";
 
 export type Tile = { readonly id: string; readonly record: JsonObject; readonly stream: GameStream };
 
-const RELOAD_MS = 10_000;
 
 const typing = (el: Element | null) => isEditable(el) && !(el instanceof HTMLInputElement && el.type === "checkbox");
 

@@ -1,6 +1,6 @@
 // The game view: the picture framed in the game's shape, touches mapped to game pixels,
 // and the overlay while the game cannot be played.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
 import { useObserved } from "../../observable.ts";
 import { LinkState, type GameStream } from "../../stream.ts";
 import { fitBox } from "./fit.ts";
@@ -83,7 +83,8 @@ function useSize(ref: { current: HTMLElement | null }): { w: number; h: number }
 }
 
 /** The framed game picture with its touch input and, when it cannot be played, the overlay. */
-export function GameView({ stream, sharp = false }: { stream: GameStream; sharp?: boolean }) {
+/** Drawn again only when its stream or sharpness changes: the screen around it may move, not the picture. */
+export const GameView = memo(function GameView({ stream, sharp = false }: { stream: GameStream; sharp?: boolean }) {
   // Drawn again only when the frame's shape or what the overlay says changes; pictures go
   // straight to the painter.
   useObserved(stream, frameWidth);
@@ -113,4 +114,4 @@ export function GameView({ stream, sharp = false }: { stream: GameStream; sharp?
       </div>
     </div>
   );
-}
+});

@@ -1,5 +1,5 @@
-// What a sheet or the health overlay costs: opened over the live play screen, neither may
-// draw the screens beneath again, nor the game view.
+// What a sheet or the health figures cost: opened over the live play screen, a sheet may draw
+// neither the screens beneath again, nor the play screen or its game view.
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { Profiler, type ComponentProps } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -72,7 +72,9 @@ describe("drawing only what changed", () => {
     expect(counts).toEqual({ below: 0, play: 0, gameView: 0 });
   });
 
-  it("the health overlay opens and closes without drawing the game view or the screens beneath", async () => {
+  // The health figures take room beside or below the picture, so the play screen lays out
+  // again around them; the screens beneath stay as they are.
+  it("the health figures open and close without drawing the screens beneath", async () => {
     await livePlay();
     counts.below = counts.play = counts.gameView = 0;
     const status = screen.getByTestId("play-status");
@@ -82,6 +84,5 @@ describe("drawing only what changed", () => {
     fireEvent.click(status);
     expect(screen.queryByTestId("health")).toBeNull();
     expect(counts.below).toBe(0);
-    expect(counts.gameView).toBe(0);
   });
 });

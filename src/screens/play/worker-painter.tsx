@@ -47,9 +47,11 @@ export function WorkerPainter({ stream, touch, backing }: { stream: RemoteStream
     };
   }, [stream]);
 
+  const bw = backing?.w;
+  const bh = backing?.h;
   useLayoutEffect(() => {
-    if (backing) resizeTo.current?.(backing.w, backing.h);
-  }, [backing?.w, backing?.h]);
+    if (bw !== undefined && bh !== undefined) resizeTo.current?.(bw, bh);
+  }, [bw, bh]);
 
   return <canvas ref={canvas} className="ko-gv-canvas" data-testid="game-canvas" {...touch} />;
 }

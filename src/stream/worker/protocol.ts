@@ -20,6 +20,8 @@ export type ToWorker =
 /** What the screen reads of the link, sent whenever any of it changes. */
 export type LinkView = {
   linkState: LinkState;
+  /** Live but silent for a while: input is held back. */
+  unstable: boolean;
   live: JsonObject | null;
   textBox: JsonObject | null;
   errorText: string | null;

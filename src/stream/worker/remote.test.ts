@@ -20,7 +20,7 @@ function fakeWorker() {
 }
 
 const api = (streamUrl: () => Promise<string>) => ({ streamUrl, platform: {} }) as unknown as Api;
-const link = { linkState: LinkState.live, live: { state: "running" }, textBox: null, errorText: null, rttMs: null, frameWidth: 240, frameHeight: 320 };
+const link = { linkState: LinkState.live, unstable: false, live: { state: "running" }, textBox: null, errorText: null, rttMs: null, frameWidth: 240, frameHeight: 320 };
 
 describe("RemoteStream", () => {
   it("sends input to the worker as it comes, and mirrors the link it reports", () => {
@@ -36,6 +36,20 @@ describe("RemoteStream", () => {
     expect(w.posted.slice(1)).toEqual([
       { type: "send", msg: { t: "k", d: 1, k: 5 } },
       { type: "send", msg: { t: "p", d: 1, x: 239, y: 0 } },
+    ]);
+  });
+
+  it("holds input back while the worker reports a stall, and lets go of held keys when it steadies", () => {
+    const w = fakeWorker();
+    const s = new RemoteStream("t", api(async () => "ws://x"), w);
+    w.say({ type: "link", ...link });
+    s.key(3, true);
+    w.say({ type: "link", ...link, unstable: true });
+    s.key(4, true);
+    w.say({ type: "link", ...link });
+    expect(w.posted.slice(1)).toEqual([
+      { type: "send", msg: { t: "k", d: 1, k: 3 } },
+      { type: "send", msg: { t: "k", d: 0, k: 3 } },
     ]);
   });
 
@@ -67,6 +81,7 @@ describe("RemoteStream", () => {
   it("on dispose, held keys go up before the worker is told to close; it is ended once it has, and hears nothing more", () => {
     const w = fakeWorker();
     const s = new RemoteStream("t", api(async () => "ws://x"), w);
+    w.say({ type: "link", ...link });
     s.key(7, true);
     s.dispose();
     expect(w.posted.slice(-2)).toEqual([{ type: "send", msg: { t: "k", d: 0, k: 7 } }, { type: "dispose" }]);

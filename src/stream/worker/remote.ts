@@ -4,7 +4,7 @@
 // worker reports (the link, the figures, the text box) is mirrored into the same fields.
 import { ApiError, type Api } from "../../api.ts";
 import type { JsonObject } from "../../json.ts";
-import { GameStream } from "../../stream.ts";
+import { GameStream, LinkState } from "../../stream.ts";
 import type { CounterView, FromWorker, LinkView, ToWorker } from "./protocol.ts";
 
 /** The part of a Worker the stream uses; tests hand in their own. */
@@ -61,6 +61,11 @@ export class RemoteStream extends GameStream {
     });
   }
 
+  /** The worker holds the socket: input plays while the link it reports is live and steady. */
+  override get plays(): boolean {
+    return this.linkState === LinkState.live && !this.unstable;
+  }
+
   override async connect(): Promise<void> {
     if (!this.closed) this.#post({ type: "connect" });
   }
@@ -104,13 +109,17 @@ export class RemoteStream extends GameStream {
 
   #showLink(v: LinkView): void {
     if (this.closed) return;
+    const steadied = this.unstable && !v.unstable && v.linkState === LinkState.live;
     this.linkState = v.linkState;
+    this.unstable = v.unstable;
     this.live = v.live;
     this.textBox = v.textBox;
     this.errorText = v.errorText;
     this.rttMs = v.rttMs;
     this.frameWidth = v.frameWidth;
     this.frameHeight = v.frameHeight;
+    // Back from a stall: what the page held then is let go on the service, as the link does.
+    if (steadied) this.releaseAll();
     this.notify();
   }
 

@@ -70,13 +70,13 @@ function paint(): void {
 // ---- what the page sees ----
 
 function linkView(s: GameStream): LinkView {
-  return { linkState: s.linkState, live: s.live, textBox: s.textBox, errorText: s.errorText, rttMs: s.rttMs, frameWidth: s.frameWidth, frameHeight: s.frameHeight };
+  return { linkState: s.linkState, unstable: s.unstable, live: s.live, textBox: s.textBox, errorText: s.errorText, rttMs: s.rttMs, frameWidth: s.frameWidth, frameHeight: s.frameHeight };
 }
 
 function changed(a: LinkView | null, b: LinkView): boolean {
   if (a === null) return true;
   // rttMs goes with the counters.
-  return a.linkState !== b.linkState || a.live !== b.live || a.textBox !== b.textBox || a.errorText !== b.errorText || a.frameWidth !== b.frameWidth || a.frameHeight !== b.frameHeight;
+  return a.linkState !== b.linkState || a.unstable !== b.unstable || a.live !== b.live || a.textBox !== b.textBox || a.errorText !== b.errorText || a.frameWidth !== b.frameWidth || a.frameHeight !== b.frameHeight;
 }
 
 function onStream(): void {
