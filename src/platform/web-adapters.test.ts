@@ -3,7 +3,7 @@
 // the WebSocket and fetch that Node shares with the browser: what the phone's WebView runs.
 import http from "node:http";
 import net from "node:net";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { closeAfter, hangingConnect, httpServer, refusedUrl, reply, wsServer } from "../test/loopback.ts";
 import { webDownload } from "./download/web.ts";
 import { SocketError } from "./types.ts";
@@ -83,6 +83,21 @@ describe("webWs", () => {
     await settle();
     expect(reasons).toEqual([expect.stringMatching(/^closed \d+$/)]);
     expect(closed).toHaveLength(1);
+  });
+
+  it("an open socket outlives its opening time-out", async () => {
+    const srv = await closeAfter(wsServer((ws) => ws.on("message", (m) => ws.send(String(m)))));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => void vi.useRealTimers());
+    const sock = await webWs().open(srv.url, {}, 1_000);
+    const got: string[] = [];
+    sock.onEnd = (r) => got.push(`end ${r}`);
+    sock.onText = (t) => got.push(t);
+    vi.advanceTimersByTime(60_000);
+    vi.useRealTimers();
+    sock.send("still here");
+    await settle();
+    expect(got).toEqual(["still here"]);
   });
 
   it("a socket that does not open within its limit fails with the opening time-out", async () => {

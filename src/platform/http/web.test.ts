@@ -82,6 +82,13 @@ describe("webHttp on loopback", () => {
     const call = method === "GET" ? api.get("/api/me") : api.post("/api/login", { a: 1 });
     await expect(call).rejects.toMatchObject({ name: "ApiError", status: 0, message: text });
   });
+
+  it("a connection that never opens ends at the connect time-out, not the client's own", async () => {
+    const hang = await closeAfter(hangingConnect());
+    const ex = await pageHttp(hang.url).open("POST", `${hang.url}/api/login`, { connectTimeoutMs: 150 });
+    const sending = ex.send(JSON_BODY, new Uint8Array([123, 125]), { replyTimeoutMs: 60_000 });
+    await expect(sending).rejects.toMatchObject({ name: "TimeoutError", stage: "connect" });
+  });
 });
 
 /** An XMLHttpRequest whose network is driven by the test. */
