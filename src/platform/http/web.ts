@@ -16,13 +16,15 @@ type Xhr = typeof XMLHttpRequest;
  * cannot tell a connection that never opens from a server that does not answer, so one
  * reply time-out covers both, as fetch did.
  */
-export function webHttp(Request: Xhr = XMLHttpRequest): HttpPort {
+export function webHttp(Request?: Xhr): HttpPort {
   return {
     cookies: "platform",
     // The browser opens the connection with the request itself.
     async open(method, url, { connectTimeoutMs }) {
       return {
-        send: (headers, body, opts) => exchange(new Request(), method, url, headers, body, { connectTimeoutMs, ...opts }),
+        send: (headers, body, opts) =>
+          // Looked up only now: the platform is also assembled in plain Node.
+          exchange(new (Request ?? XMLHttpRequest)(), method, url, headers, body, { connectTimeoutMs, ...opts }),
       };
     },
   };
