@@ -39,7 +39,7 @@ interface Peer {
   inputs(): string[];
 }
 
-type TokenMode = "ok" | "fail" | "hold";
+type TokenMode = "ok" | "fail" | "invalid" | "hold";
 type UpgradeMode = "accept" | "refuse" | "hold" | "silent";
 
 /** The token endpoint and the stream socket of the service, with knobs for each failure. */
@@ -95,6 +95,7 @@ class Service {
     };
     const ok = () => reply(200, { token: `tok ${++this.#tokens}/+=` });
     if (this.tokenMode === "fail") reply(503, { error: "Tab đang bận" });
+    else if (this.tokenMode === "invalid") reply(400, { error: "Yêu cầu không hợp lệ" });
     else if (this.tokenMode === "hold") this.held.push(ok);
     else ok();
   }
@@ -172,9 +173,7 @@ describe("streamUrl", () => {
   it("asks for a token with the session and builds the tab's socket address from it", async () => {
     api.cookie = "sess";
     const url = await api.streamUrl("tab 1/é");
-    expect(svc.tokenRequests).toEqual([
-      expect.objectContaining({ method: "POST", url: "/api/sessions/tab%201%2F%C3%A9/stream-token" }),
-    ]);
+    expect(svc.tokenRequests).toEqual([expect.objectContaining({ method: "POST", url: "/api/sessions/tab%201%2F%C3%A9/stream-token" })]);
     expect(svc.tokenRequests[0].headers).toMatchObject({ cookie: "ko_session=sess", "user-agent": "korvane-app/1.0 (Android)" });
     expect(url).toBe(`${api.baseUrl.replace("http:", "ws:")}/ws/sessions/tab%201%2F%C3%A9?t=tok+1%2F%2B%3D`);
   });
@@ -237,6 +236,22 @@ describe("GameStream link", () => {
     expect(s.linkState).toBe(LinkState.lost);
     vi.advanceTimersByTime(1);
     await until(() => s.linkState === LinkState.live && svc.peers.length === 2);
+  });
+
+  it.each([
+    ["a tab id the service refuses as invalid", "tab-1", 1],
+    ["a tab id that cannot be an address", "..", 0],
+  ])("stops retrying %s and says so; a tap on retry still tries", async (_what, id, asked) => {
+    fakeClock();
+    svc.tokenMode = "invalid";
+    const s = stream(id);
+    await s.connect();
+    expect([s.linkState, s.errorText, vi.getTimerCount()]).toEqual([LinkState.lost, "Yêu cầu không hợp lệ", 0]);
+    vi.advanceTimersByTime(120_000);
+    expect([s.linkState, svc.tokenRequests.length]).toEqual([LinkState.lost, asked]);
+    s.retryNow();
+    await until(() => svc.tokenRequests.length === asked * 2 && s.linkState === LinkState.lost);
+    expect([s.errorText, vi.getTimerCount()]).toEqual(["Yêu cầu không hợp lệ", 0]);
   });
 
   it("clears the error text when the handshake is refused after a refused token", async () => {
@@ -376,12 +391,7 @@ describe("GameStream link", () => {
       s.addListener(() => calls++);
       s.dispose();
       await until(() => peer.closed);
-      expect(peer.inputs()).toEqual([
-        '{"t":"k","d":1,"k":4}',
-        '{"t":"k","d":1,"k":7}',
-        '{"t":"k","d":0,"k":4}',
-        '{"t":"k","d":0,"k":7}',
-      ]);
+      expect(peer.inputs()).toEqual(['{"t":"k","d":1,"k":4}', '{"t":"k","d":1,"k":7}', '{"t":"k","d":0,"k":4}', '{"t":"k","d":0,"k":7}']);
       expect([s.socket, s.pingTimer, s.retryTimer, s.heldKeys.size, s.closed]).toEqual([null, null, null, 0, true]);
       expect(vi.getTimerCount()).toBe(0);
       s.retryNow();
@@ -436,19 +446,43 @@ describe("GameStream link", () => {
     s.addListener(() => calls++);
     const box = { title: "Mật khẩu", password: true, numeric: true };
     const cases: [unknown, { live?: unknown; textBox?: unknown; notified: number }][] = [
-      [{ type: "state", live: { state: "running" } }, { live: { state: "running" }, notified: 1 }],
-      [{ type: "stats", live: { state: "running", stats: { gameFps: 30 } } }, { live: { state: "running", stats: { gameFps: 30 } }, notified: 1 }],
-      [{ type: "state", live: 7 }, { live: { state: "running", stats: { gameFps: 30 } }, notified: 0 }],
+      [
+        { type: "state", live: { state: "running" } },
+        { live: { state: "running" }, notified: 1 },
+      ],
+      [
+        { type: "stats", live: { state: "running", stats: { gameFps: 30 } } },
+        { live: { state: "running", stats: { gameFps: 30 } }, notified: 1 },
+      ],
+      [
+        { type: "state", live: 7 },
+        { live: { state: "running", stats: { gameFps: 30 } }, notified: 0 },
+      ],
       [{ type: "state" }, { live: null, notified: 1 }],
-      [{ type: "stats", live: { state: "stopped" } }, { live: { state: "stopped" }, notified: 1 }],
-      [{ type: "state", live: null }, { live: null, notified: 1 }],
-      [{ type: "textbox", box }, { textBox: box, notified: 1 }],
-      [{ type: "textbox", box: "x" }, { textBox: box, notified: 0 }],
+      [
+        { type: "stats", live: { state: "stopped" } },
+        { live: { state: "stopped" }, notified: 1 },
+      ],
+      [
+        { type: "state", live: null },
+        { live: null, notified: 1 },
+      ],
+      [
+        { type: "textbox", box },
+        { textBox: box, notified: 1 },
+      ],
+      [
+        { type: "textbox", box: "x" },
+        { textBox: box, notified: 0 },
+      ],
       [{ type: "textbox" }, { textBox: null, notified: 1 }],
       ["not json", { notified: 0 }],
       ["[1,2]", { notified: 0 }],
       ['"state"', { notified: 0 }],
-      [{ type: "other", live: {} }, { live: null, notified: 0 }],
+      [
+        { type: "other", live: {} },
+        { live: null, notified: 0 },
+      ],
       [{ type: "pong", n: 99 }, { notified: 0 }],
     ];
     let k = 0;
@@ -562,7 +596,11 @@ describe("GameStream input", () => {
     await live(s);
     const spy = vi.spyOn(s.socket!, "send");
     // Pings go through the same socket; only characters count here.
-    const sent = { get calls() { return spy.mock.calls.filter(([m]) => m.includes('"t":"c"')); } };
+    const sent = {
+      get calls() {
+        return spy.mock.calls.filter(([m]) => m.includes('"t":"c"'));
+      },
+    };
     void s.typeText("😀" + "a".repeat(44));
     expect(sent.calls).toHaveLength(20);
     expect(sent.calls[0]).toEqual(['{"t":"c","d":1,"k":128512}']);
