@@ -1,68 +1,16 @@
 // @vitest-environment node
-// The browser's HTTP and WebSocket adapters against real servers on loopback, through the
-// fetch and WebSocket that Node shares with the browser: what the phone's WebView runs.
+// The browser's WebSocket and download adapters against real servers on loopback, through
+// the WebSocket and fetch that Node shares with the browser: what the phone's WebView runs.
 import http from "node:http";
 import net from "node:net";
-import os from "node:os";
-import { describe, expect, it } from "vitest";
-import { Api, MSG_CONNECT, MSG_SLOW } from "../api.ts";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { closeAfter, hangingConnect, httpServer, refusedUrl, reply, wsServer } from "../test/loopback.ts";
-import { nodePlatform } from "./node.ts";
-import { SocketError, TimeoutError } from "./types.ts";
-import { webHttp } from "./http/web.ts";
+import { webDownload } from "./download/web.ts";
+import { SocketError } from "./types.ts";
 import { webWs } from "./ws/web.ts";
 
-/** An Api whose HTTP goes through the browser's adapter. */
-function webApi(baseUrl: string, opts: { connectTimeoutMs?: number; replyTimeoutMs?: number } = {}): Api {
-  const platform = { ...nodePlatform({ dataDir: os.tmpdir() }), http: webHttp() };
-  return new Api({ baseUrl, platform, ...opts });
-}
-
-describe("webHttp", () => {
-  it("sends the method, headers and body, and gives the status and body", async () => {
-    const srv = await closeAfter(httpServer((_req, res) => reply(res, 201, { body: { ok: true } })));
-    const ex = await webHttp().open("POST", `${srv.url}/x?y=1`, { connectTimeoutMs: 1_000 });
-    const r = await ex.send({ "content-type": "application/json", "user-agent": "left out" }, new TextEncoder().encode('{"a":1}'), { replyTimeoutMs: 5_000 });
-    expect([r.status, new TextDecoder().decode(await r.body())]).toEqual([201, '{"ok":true}']);
-    expect(srv.received[0]).toMatchObject({ method: "POST", url: "/x?y=1", body: Buffer.from('{"a":1}') });
-    expect(srv.received[0].headers["content-type"]).toBe("application/json");
-  });
-
-  it.each<[string, () => Promise<{ url: string; close(): unknown }>, object, string]>([
-    ["a refused connection", async () => ({ url: await refusedUrl(), close() {} }), { replyTimeoutMs: 5_000 }, MSG_CONNECT],
-    [
-      "a reply that never comes",
-      () => httpServer(() => {}),
-      { replyTimeoutMs: 200 },
-      MSG_SLOW,
-    ],
-  ])("%s reads as its own message", async (_what, make, opts, text) => {
-    const srv = await closeAfter(make());
-    await expect(webApi(srv.url, opts).get("/api/me")).rejects.toMatchObject({ name: "ApiError", status: 0, message: text });
-  });
-
-  it("a refused connection and a time-out are the port's errors", async () => {
-    const refused = await refusedUrl();
-    const ex = await webHttp().open("GET", refused, { connectTimeoutMs: 1_000 });
-    await expect(ex.send({}, null, { replyTimeoutMs: 5_000 })).rejects.toBeInstanceOf(SocketError);
-    const silent = await closeAfter(httpServer(() => {}));
-    const slow = await webHttp().open("GET", silent.url, { connectTimeoutMs: 1_000 });
-    await expect(slow.send({}, null, { replyTimeoutMs: 100 })).rejects.toBeInstanceOf(TimeoutError);
-    await expect(slow.send({}, null, { replyTimeoutMs: 100 })).rejects.toMatchObject({ stage: "reply" });
-  });
-
-  it("a connection cut while the body is read is a broken transfer", async () => {
-    const srv = await closeAfter(
-      httpServer((_req, res) => {
-        res.writeHead(200, { "content-length": "1000" });
-        res.write("{");
-        setImmediate(() => res.socket?.destroy());
-      }),
-    );
-    const r = await (await webHttp().open("GET", srv.url, { connectTimeoutMs: 1_000 })).send({}, null, { replyTimeoutMs: 5_000 });
-    await expect(r.body()).rejects.toMatchObject({ name: "SocketError", stage: "transfer" });
-  });
-});
+/** Resolves after the event loop has had time to deliver anything still under way. */
+const settle = () => new Promise((r) => setTimeout(r, 100));
 
 describe("webWs", () => {
   it("opens, carries text and binary both ways, and ends once when the server closes", async () => {
@@ -105,9 +53,60 @@ describe("webWs", () => {
     }
   });
 
+  it("a connection closed before the handshake fails the opening, and nothing follows", async () => {
+    const server = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    try {
+      const { port } = server.address() as net.AddressInfo;
+      let settled = 0;
+      const opening = webWs().open(`ws://127.0.0.1:${port}`, {}, 5_000);
+      opening.then(
+        () => settled++,
+        () => settled++,
+      );
+      await expect(opening).rejects.toMatchObject({ name: "SocketError", stage: "connect" });
+      await settle();
+      expect(settled).toBe(1);
+    } finally {
+      server.close();
+    }
+  });
+
+  it("the app's own close ends the socket once, and the server sees it", async () => {
+    const closed: number[] = [];
+    const srv = await closeAfter(wsServer((ws) => ws.on("close", (code) => closed.push(code))));
+    const sock = await webWs().open(srv.url, {}, 1_000);
+    const reasons: string[] = [];
+    sock.onEnd = (r) => reasons.push(r);
+    sock.close();
+    sock.close();
+    await settle();
+    expect(reasons).toEqual([expect.stringMatching(/^closed \d+$/)]);
+    expect(closed).toHaveLength(1);
+  });
+
+  it("an open socket outlives its opening time-out", async () => {
+    const srv = await closeAfter(wsServer((ws) => ws.on("message", (m) => ws.send(String(m)))));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => void vi.useRealTimers());
+    const sock = await webWs().open(srv.url, {}, 1_000);
+    const got: string[] = [];
+    sock.onEnd = (r) => got.push(`end ${r}`);
+    sock.onText = (t) => got.push(t);
+    vi.advanceTimersByTime(60_000);
+    vi.useRealTimers();
+    sock.send("still here");
+    await settle();
+    expect(got).toEqual(["still here"]);
+  });
+
   it("a socket that does not open within its limit fails with the opening time-out", async () => {
     const hang = await closeAfter(hangingConnect());
-    await expect(webWs().open(hang.url.replace("http:", "ws:"), {}, 150)).rejects.toMatchObject({ name: "SocketError", stage: "connect", message: "opening time-out" });
+    await expect(webWs().open(hang.url.replace("http:", "ws:"), {}, 150)).rejects.toMatchObject({
+      name: "SocketError",
+      stage: "connect",
+      message: "opening time-out",
+    });
   });
 
   it("a socket the server drops at once opens and then ends exactly once", async () => {
@@ -119,5 +118,42 @@ describe("webWs", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(reasons).toHaveLength(1);
     expect(reasons[0]).toMatch(/^closed \d+$|^socket error$/);
+  });
+});
+
+describe("webDownload", () => {
+  const body = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+  const handler = (req: { url: string }, res: http.ServerResponse) => {
+    if (req.url === "/silent") return; // never answers
+    if (req.url === "/missing") return reply(res, 404, { body: "không có" });
+    if (req.url === "/cut") {
+      res.writeHead(200, { "content-length": "1000" });
+      res.write("x");
+      return void setImmediate(() => res.socket?.destroy());
+    }
+    reply(res, 200, { body });
+  };
+
+  it("gives the status and the body byte for byte, a bad status as it is, and sends no cookie", async () => {
+    const srv = await closeAfter(httpServer(handler));
+    const got = await webDownload().get(`${srv.url}/qr.png`, { replyTimeoutMs: 5_000 });
+    expect([got.status, [...got.body]]).toEqual([200, [...body]]);
+    expect(srv.received[0].headers.cookie).toBeUndefined();
+    expect((await webDownload().get(`${srv.url}/missing`, { replyTimeoutMs: 5_000 })).status).toBe(404);
+  });
+
+  it.each([
+    ["a server that never answers", "/silent", { name: "TimeoutError", stage: "reply" }],
+    ["a body cut short", "/cut", { name: "SocketError", stage: "transfer" }],
+  ])("%s fails as the http port does", async (_what, path, error) => {
+    const srv = await closeAfter(httpServer(handler));
+    await expect(webDownload().get(`${srv.url}${path}`, { replyTimeoutMs: 200 })).rejects.toMatchObject(error);
+  });
+
+  it("a refused connection cannot connect", async () => {
+    await expect(webDownload().get(await refusedUrl(), { replyTimeoutMs: 5_000 })).rejects.toMatchObject({
+      name: "SocketError",
+      stage: "connect",
+    });
   });
 });

@@ -39,7 +39,7 @@ interface Peer {
   inputs(): string[];
 }
 
-type TokenMode = "ok" | "fail" | "hold";
+type TokenMode = "ok" | "fail" | "invalid" | "hold";
 type UpgradeMode = "accept" | "refuse" | "hold" | "silent";
 
 /** The token endpoint and the stream socket of the service, with knobs for each failure. */
@@ -95,6 +95,7 @@ class Service {
     };
     const ok = () => reply(200, { token: `tok ${++this.#tokens}/+=` });
     if (this.tokenMode === "fail") reply(503, { error: "Tab đang bận" });
+    else if (this.tokenMode === "invalid") reply(400, { error: "Yêu cầu không hợp lệ" });
     else if (this.tokenMode === "hold") this.held.push(ok);
     else ok();
   }
@@ -237,6 +238,22 @@ describe("GameStream link", () => {
     expect(s.linkState).toBe(LinkState.lost);
     vi.advanceTimersByTime(1);
     await until(() => s.linkState === LinkState.live && svc.peers.length === 2);
+  });
+
+  it.each([
+    ["a tab id the service refuses as invalid", "tab-1", 1],
+    ["a tab id that cannot be an address", "..", 0],
+  ])("stops retrying %s and says so; a tap on retry still tries", async (_what, id, asked) => {
+    fakeClock();
+    svc.tokenMode = "invalid";
+    const s = stream(id);
+    await s.connect();
+    expect([s.linkState, s.errorText, vi.getTimerCount()]).toEqual([LinkState.lost, "Yêu cầu không hợp lệ", 0]);
+    vi.advanceTimersByTime(120_000);
+    expect([s.linkState, svc.tokenRequests.length]).toEqual([LinkState.lost, asked]);
+    s.retryNow();
+    await until(() => svc.tokenRequests.length === asked * 2 && s.linkState === LinkState.lost);
+    expect([s.errorText, vi.getTimerCount()]).toEqual(["Yêu cầu không hợp lệ", 0]);
   });
 
   it("clears the error text when the handshake is refused after a refused token", async () => {

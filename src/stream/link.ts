@@ -1,7 +1,7 @@
 // The live link to one running tab: stream token, WebSocket, pings, a watch on silence,
 // reconnection with back-off, and the input messages. Frames go to the frame code, the
 // picture to its pipeline, held input to the keeper.
-import { Api, ApiError, USER_AGENT } from "../api.ts";
+import { Api, ApiError, pathId, USER_AGENT } from "../api.ts";
 import { isObject, type JsonObject } from "../json.ts";
 import { Observable } from "../observable.ts";
 import type { Platform, WsSocket } from "../platform/types.ts";
@@ -159,7 +159,7 @@ export class GameStream extends Observable {
     }
     if (sock === null) {
       this.errorText = failure instanceof ApiError ? failure.message : null;
-      this._onDrop();
+      this._onDrop(!this.#cannotHeal(failure));
       return;
     }
     this.socket = sock;
@@ -239,7 +239,23 @@ export class GameStream extends Observable {
     this.#listeners.clear();
   }
 
-  _onDrop(): void {
+  /**
+   * A refusal no retry can mend: the service found the request itself invalid (400), or the
+   * tab id cannot even be written as an address. The error stays up; a tap on retry still tries.
+   */
+  #cannotHeal(failure: unknown): boolean {
+    if (!(failure instanceof ApiError)) return false;
+    if (failure.status === 400) return true;
+    try {
+      pathId(this.tabId);
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  /** The link is gone; another attempt follows after the back-off unless `retry` is false. */
+  _onDrop(retry = true): void {
     this.#stopPing();
     const sock = this.socket;
     if (sock !== null) {
@@ -252,9 +268,10 @@ export class GameStream extends Observable {
     if (this.closed) return;
     this.linkState = LinkState.lost;
     this.notify();
+    this.#cancelRetry();
+    if (!retry) return;
     const delay = Math.min(Math.max(1000 * 2 ** this.attempt, 1000), 10_000);
     this.attempt = Math.min(this.attempt + 1, MAX_ATTEMPT);
-    this.#cancelRetry();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void this.connect();

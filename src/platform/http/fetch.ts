@@ -1,5 +1,5 @@
-// fetch with a timer, shared by the browser's service calls and downloads: a time-out and a
-// failed fetch are told apart, and a body that breaks while read is a transfer failure.
+// fetch with a timer, for the browser's downloads: a time-out and a failed fetch are told
+// apart, and a body that breaks while read is a transfer failure.
 import { SocketError, TimeoutError } from "../types.ts";
 
 const message = (e: unknown) => String((e as Error)?.message ?? e);
