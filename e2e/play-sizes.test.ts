@@ -100,7 +100,9 @@ for (const size of SIZES) {
       [turned, "landscape"],
     ] as const) {
       await page.setViewportSize(view);
-      if (!(await top(page).getByTestId("health").isVisible())) await status(page).click();
+      if ((await status(page).getAttribute("aria-pressed")) !== "true") await status(page).click();
+      await expect(top(page).getByTestId("health")).toBeVisible();
+      await settled(page);
       const health = (await top(page).getByTestId("health").boundingBox())!;
       const g = (await top(page).getByTestId("game-view").boundingBox())!;
       const over = health.x < g.x + g.width && health.x + health.width > g.x && health.y < g.y + g.height && health.y + health.height > g.y;

@@ -8,7 +8,6 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { Api, ApiError, fmtDate, fmtSpan, MSG_BAD_REPLY, vnd } from "./api.ts";
 import { nodePlatform } from "./platform/node.ts";
-import { webHttp } from "./platform/http/web.ts";
 import { closeAfter, hangingConnect, httpServer, refusedUrl, reply, tempDir, untrustedHttpsServer, type Handler } from "./test/loopback.ts";
 
 // The date examples are written for a phone in Vietnam.
@@ -497,18 +496,15 @@ describe("fmtSpan", () => {
 });
 
 describe("a failure that may have been done", () => {
-  // Node's port tells a refused connection from one lost after the request went out; a
-  // browser's fetch does not, so every failure of it may have been done.
-  it.each<[string, "node" | "fetch", "refused" | "reset" | "slow", string, boolean]>([
+  // Node's port tells a refused connection from one lost after the request went out; the
+  // browser's does not for sure (platform/http/web.test.ts), so every failure of it may have been done.
+  it.each<[string, "node", "refused" | "reset" | "slow", string, boolean]>([
     ["node: refused", "node", "refused", CONNECT, false],
     ["node: reset once the request arrived", "node", "reset", LOST, true],
     ["node: no reply in time", "node", "slow", SLOW, true],
-    ["fetch: refused", "fetch", "refused", CONNECT, true],
-    ["fetch: reset once the request arrived", "fetch", "reset", CONNECT, true],
-  ])("%s", async (_name, port, fault, message, unsure) => {
+  ])("%s", async (_name, _port, fault, message, unsure) => {
     const tmp = await closeAfter(tempDir());
-    const base = nodePlatform({ dataDir: tmp.dir });
-    const platform = port === "node" ? base : { ...base, http: webHttp() };
+    const platform = nodePlatform({ dataDir: tmp.dir });
     let url: string;
     if (fault === "refused") url = await refusedUrl();
     else url = (await closeAfter(httpServer((_req, res) => (fault === "reset" ? res.socket?.destroy() : void res)))).url;

@@ -136,6 +136,20 @@ class ScriptedXhr {
   }
 }
 
+describe("a failure of the browser's adapter", () => {
+  // The page cannot tell for sure whether a request reached the service before it failed
+  // (upload progress comes late), so a call that moves money is always checked afterwards.
+  it.each<[string, "refused" | "reset"]>([
+    ["refused", "refused"],
+    ["reset once the request arrived", "reset"],
+  ])("%s may have been done", async (_name, fault) => {
+    const url = fault === "refused" ? await refusedUrl() : (await closeAfter(httpServer((_req, res) => void res.socket?.destroy()))).url;
+    const api = webApi(url, { replyTimeoutMs: 2_000 }, pageHttp(url));
+    const error = await api.post("/api/billing/slots", { count: 1 }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ unsure: true });
+  });
+});
+
 describe("webHttp's time-outs", () => {
   afterEach(() => vi.useRealTimers());
   const scripted = () => webHttp(ScriptedXhr as unknown as typeof XMLHttpRequest);
