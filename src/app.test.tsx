@@ -141,7 +141,7 @@ describe("the session-expired hook", () => {
     await startUp();
     render(<KorvaneApp loggedIn />);
     await screen.findByText("THÔNG BÁO QUAN TRỌNG");
-    // The tabs list's own load first: answered 401 too, its hook would run after this one's.
+    // The tabs list's own load first: answered 401 too, it would clear the session before this one.
     await settleRequests();
     handler = service({ "GET /api/sessions": json(401, { error: "Hết phiên" }) });
     await act(() => Api.I.get("/api/sessions").catch(() => {}));
