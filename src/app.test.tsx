@@ -46,10 +46,30 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+// Requests still out when a test ends (a tabs list loading, a user asked for) would be
+// answered by, and counted in, the next test: each test starts once they have finished.
+let inFlight = 0;
+beforeAll(() => {
+  const send = Api.I._send.bind(Api.I);
+  Api.I._send = (...args) => {
+    inFlight++;
+    return send(...args).finally(() => inFlight--);
+  };
+});
+async function settleRequests(): Promise<void> {
+  do await new Promise((r) => setTimeout(r, 10));
+  while (inFlight > 0);
+}
+
+/** jsdom schedules animation frames with the global setInterval: faked with it, or a frame
+ * asked for meanwhile would leave jsdom waiting on a fake timer for the rest of the file. */
+const fakeIntervals = () => vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "requestAnimationFrame", "cancelAnimationFrame"] });
+
 /** The session file, found through the platform's own files port. */
 const readSession = () => platform.files.read("session");
 
 beforeEach(async () => {
+  await settleRequests();
   seen.length = 0;
   platform.calls.length = 0;
   platform.log.lines.length = 0;
@@ -122,6 +142,8 @@ describe("the session-expired hook", () => {
     await startUp();
     render(<KorvaneApp loggedIn />);
     await screen.findByText("THÔNG BÁO QUAN TRỌNG");
+    // The tabs list's own load first: answered 401 too, it would clear the session before this one.
+    await settleRequests();
     handler = service({ "GET /api/sessions": json(401, { error: "Hết phiên" }) });
     await act(() => Api.I.get("/api/sessions").catch(() => {}));
     expect(await screen.findByRole("button", { name: "VÀO GAME" })).toBeInTheDocument();
@@ -254,7 +276,7 @@ describe("coming back", () => {
   });
 
   it("an offline start with a saved session asks again at the reload rhythm and enters when answered", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    fakeIntervals();
     try {
       await platform.files.write("session", "keep-me");
       handler = (req, res) => (req.url === "/api/me" ? req.socket.destroy() : json(200, {})(req, res));
@@ -282,7 +304,7 @@ describe("coming back", () => {
   });
 
   it("an answer that is not the user ends the retrying and keeps the form", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    fakeIntervals();
     try {
       await platform.files.write("session", "keep-me");
       handler = (req, res) => (req.url === "/api/me" ? req.socket.destroy() : json(200, {})(req, res));

@@ -29,6 +29,23 @@ describe("keypad settings file", () => {
     expect(JSON.parse((await files.read(SETTINGS_FILE))!).keySize).toBe("large");
   });
 
+  it("a change made while the file is being read wins over what was read", async () => {
+    const files = scratch();
+    await saveSettings(files, DEFAULT_SETTINGS);
+    // The read sees the file as it was before the change, and answers only after it.
+    const before = await files.read(SETTINGS_FILE);
+    let readDone!: () => void;
+    const held: FilesPort = { ...files, read: () => new Promise<string | null>((r) => (readDone = () => r(before))) };
+    const loading = loadSettings(held);
+    await new Promise((r) => setTimeout(r, 0));
+    const changed = { ...DEFAULT_SETTINGS, haptics: false };
+    const saved = saveSettings(files, changed);
+    readDone();
+    expect(await loading).toEqual(changed);
+    expect(lastSettings()).toEqual(changed);
+    await saved;
+  });
+
   it.each([
     ["not JSON", "{keySize: large"],
     ["an empty file", ""],

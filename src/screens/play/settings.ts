@@ -72,12 +72,15 @@ let saving: Promise<void> = Promise.resolve();
 /** The saved settings, or the defaults when there are none or the file cannot be read. */
 export async function loadSettings(files: FilesPort): Promise<KeypadSettings> {
   await saving; // a screen opened right after a change reads what that change saved
+  const asked = saving;
   let text: string | null;
   try {
     text = await files.read(SETTINGS_FILE);
   } catch {
     text = null;
   }
+  // A change made while reading is newer than what was read.
+  if (saving !== asked) return current;
   current = parseSettings(text);
   return current;
 }
