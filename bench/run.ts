@@ -2,8 +2,8 @@
 // same run. Node first (bench/frames.ts, in a process of its own), then Chromium.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import { launch, report, runChromium } from "./chromium.ts";
-import { reportGrid, runGrid } from "./grid.ts";
+import { report, runChromium } from "./chromium.ts";
+import { benchGrid } from "./grid.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -18,10 +18,5 @@ if (hostile.status !== 0) process.exitCode = 1;
 console.log("\n==== Chromium: applyFrame, the play screen beside a bare page, opens and closes (bench/chromium.ts) ====");
 if (!report(await runChromium())) process.exitCode = 1;
 console.log("\n==== Chromium: every running tab at once, the grid beside a bare page (bench/grid.ts) ====");
-const browser = await launch();
-try {
-  if (!reportGrid(await runGrid(browser))) process.exitCode = 1;
-} finally {
-  await browser.close();
-}
+if (!(await benchGrid())) process.exitCode = 1;
 console.log(process.exitCode ? "\nsome targets missed" : "\nall targets met");
