@@ -115,7 +115,7 @@ const recalcPerPicture = (p: PageFigures, seconds: number) => p.recalcStylesPerS
 
 /** Prints the figures; gives whether every target was met. */
 export function reportGrid(rows: GridRow[]): boolean {
-  console.log(`Each tab at 30 full 240×320 frames a second; the grid and the bare page in renderers of their own, ${VIEWPORT.width}×${VIEWPORT.height} CSS px, every tile in view.`);
+  console.log(`Each tab at 30 full 240×320 frames a second; the grid and the bare page each in a browser of its own, ${VIEWPORT.width}×${VIEWPORT.height} CSS px, every tile in view; the tiles' pictures are made on the page's thread (GameStream), the bare page's too.`);
   console.log(
     "| tiles | CPU × | page | frames received/s | pictures presented/s | share of the games' pictures | arrival → presented p50 ms | p95 ms | renderer CPU | style recalcs/s | recalcs per picture | JS heap per picture |\n|---|---|---|---|---|---|---|---|---|---|---|---|",
   );
