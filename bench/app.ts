@@ -388,7 +388,8 @@ export async function runApp(browsers: { app: Browser; bare: Browser }, opts: { 
     // bare page whose canvas has that size.
     await layer().getByRole("button", { name: "Cài đặt bàn phím" }).click();
     await layer().getByRole("dialog", { name: "Cài đặt bàn phím" }).getByRole("switch", { name: "Nét" }).click();
-    await page.locator(".ko-layer-sheet .ko-barrier").click();
+    // Tapped above the sheet, as a player would: the sheet covers the barrier's middle.
+    await page.locator(".ko-layer-sheet .ko-barrier").click({ position: { x: 20, y: 20 } });
     await page.waitForTimeout(500);
     const sharpCanvas = await readCanvas();
     const sharpBare = await bareCtx.newPage();
