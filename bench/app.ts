@@ -13,7 +13,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { devices, type Browser, type CDPSession, type Page } from "@playwright/test";
 import { build } from "vite";
 import { startServer } from "../server/main.ts";
 import { streamHub, type InputRecord } from "../server/routes/stream.ts";
@@ -40,6 +40,8 @@ export type PageFigures = {
   /** Frame messages received in the window, and those whose picture was presented. */
   messages: number;
   presented: number;
+  /** Pictures presented whose build started in the window. */
+  shown: number;
   p50: number;
   p95: number;
   /** Arrival to the draw call, at p50. */
@@ -73,27 +75,31 @@ export type LiveFigures = {
 
 export type LeakFigures = { opens: number; made: number; released: number; unreleased: number };
 
-/** For each frame message of the window: the first presented picture whose build started after it arrived. */
+/**
+ * For each frame message of the window: the first presented picture of the same tab whose
+ * build started after it arrived (one stream: every picture, whatever its canvas).
+ */
 function latencies(p: ProbeRecord, from: number, to: number) {
-  const builds = p.builds.filter((b) => b.presented > 0);
+  const byTab = p.builds.some((b) => b.tab >= 0);
   const ms: number[] = [];
   const toDraw: number[] = [];
   let messages = 0;
   let late = 0;
-  let j = 0;
-  for (const t of p.arrivals) {
-    if (t < from || t >= to) continue;
-    messages++;
-    while (j < builds.length && builds[j].start < t) j++;
-    if (j === builds.length) {
-      late++;
-      continue;
-    }
-    ms.push(builds[j].presented - t);
-    toDraw.push(builds[j].drawn - t);
-    if (builds[j].presented - t > LATE_MS) late++;
+  for (const tab of byTab ? new Set(p.arrivalTabs) : [-1]) {
+    const builds = p.builds.filter((b) => b.presented > 0 && (!byTab || b.tab === tab));
+    let j = 0;
+    p.arrivals.forEach((t, k) => {
+      if (t < from || t >= to || (byTab && p.arrivalTabs[k] !== tab)) return;
+      messages++;
+      while (j < builds.length && builds[j].start < t) j++;
+      if (j === builds.length) return void late++;
+      ms.push(builds[j].presented - t);
+      toDraw.push(builds[j].drawn - t);
+      if (builds[j].presented - t > LATE_MS) late++;
+    });
   }
-  return { messages, presented: ms.length, late, p50: percentile(ms, 50), p95: percentile(ms, 95), toDrawP50: percentile(toDraw, 50) };
+  const shown = p.builds.filter((b) => b.presented > 0 && b.start >= from && b.start < to).length;
+  return { messages, presented: ms.length, shown, late, p50: percentile(ms, 50), p95: percentile(ms, 95), toDrawP50: percentile(toDraw, 50) };
 }
 
 type Metrics = Record<string, number>;
@@ -147,7 +153,7 @@ export async function buildAll(dist: string): Promise<void> {
 
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
-async function untilDrawn(page: Page, before = 0): Promise<void> {
+export async function untilDrawn(page: Page, before = 0): Promise<void> {
   await page.waitForFunction((n) => (window as unknown as { __probe: { draws: number } }).__probe.draws > n, before, { timeout: 20_000 });
 }
 
@@ -159,7 +165,7 @@ async function throttle(sides: Side[], rate: number): Promise<void> {
 }
 
 /** Both pages at once, the same stream: latency and CPU in paired rounds, then (if asked) the heap. */
-async function live(sides: Side[], canvas: LiveFigures["canvas"], rate: number, opts: { rounds?: number; heap?: boolean } = {}): Promise<LiveFigures> {
+export async function live(sides: Side[], canvas: LiveFigures["canvas"], rate: number, opts: { rounds?: number; heap?: boolean } = {}): Promise<LiveFigures> {
   const rounds = opts.rounds ?? ROUNDS;
   const pages = sides.map((s) => s.page);
   const cdps = sides.map((s) => s.cdp);
@@ -199,7 +205,7 @@ async function live(sides: Side[], canvas: LiveFigures["canvas"], rate: number, 
     await pages[0].waitForTimeout(HEAP_MS);
     const profiles = await Promise.all(cdps.map((c) => c.send("HeapProfiler.stopSampling")));
     const drawsAfter = await Promise.all(pages.map((p) => p.evaluate(quietProbe, false)));
-    heaps = profiles.map((p) => heapOf(p.profile.head as HeapNode));
+    heaps = profiles.map((p) => heapOf(p.profile.head));
     pictures = drawsAfter.map((n, i) => n - drawsBefore[i]);
   }
   await throttle(sides, 1);
@@ -382,7 +388,8 @@ export async function runApp(browsers: { app: Browser; bare: Browser }, opts: { 
     // bare page whose canvas has that size.
     await layer().getByRole("button", { name: "Cài đặt bàn phím" }).click();
     await layer().getByRole("dialog", { name: "Cài đặt bàn phím" }).getByRole("switch", { name: "Nét" }).click();
-    await page.locator(".ko-layer-sheet .ko-barrier").click();
+    // Tapped above the sheet, as a player would: the sheet covers the barrier's middle.
+    await page.locator(".ko-layer-sheet .ko-barrier").click({ position: { x: 20, y: 20 } });
     await page.waitForTimeout(500);
     const sharpCanvas = await readCanvas();
     const sharpBare = await bareCtx.newPage();

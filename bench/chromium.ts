@@ -198,7 +198,6 @@ export function report(r: ChromiumResult): boolean {
   const k = r.leak;
   console.log(`\n${k.opens} opens and closes of the play screen: ${k.made} pictures made, ${k.released} released, ${k.unreleased} unreleased`);
   targets.push([`unreleased pictures ${k.unreleased} = 0`, k.unreleased === 0]);
-  console.log("\nFour streams at 4 ×: not measured (the grid of streams is another branch's).");
 
   console.log(`\ntargets: ${targets.map(([name, ok]) => `${name} ${verdict(ok)}`).join("; ")}`);
   return targets.every(([, ok]) => ok);

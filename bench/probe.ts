@@ -11,6 +11,10 @@ export function probe(): void {
   const P = {
     arrivals: new Float64Array(1 << 14),
     nArrivals: 0,
+    /** Several streams (the grid): the tab of each arrival and of each drawn build, as an index into tabs; -1 unknown. */
+    arrivalTab: new Int32Array(1 << 14),
+    buildTab: new Int32Array(1 << 14).fill(-1),
+    tabs: [] as string[],
     start: new Float64Array(1 << 14),
     drawn: new Float64Array(1 << 14),
     presented: new Float64Array(1 << 14),
@@ -31,18 +35,29 @@ export function probe(): void {
   let framePending = false;
 
   const NativeWS = window.WebSocket;
-  function probeArrival(e: MessageEvent) {
-    if (typeof e.data !== "string" && P.nArrivals < size) P.arrivals[P.nArrivals++] = performance.now();
+  function probeTabIndex(id: string): number {
+    const at = P.tabs.indexOf(id);
+    return at >= 0 ? at : P.tabs.push(id) - 1;
+  }
+  function probeArrival(this: WebSocket & { probeTab?: number }, e: MessageEvent) {
+    if (typeof e.data !== "string" && P.nArrivals < size) {
+      P.arrivalTab[P.nArrivals] = this.probeTab ?? -1;
+      P.arrivals[P.nArrivals++] = performance.now();
+    }
   }
   // The first listener of every socket: it runs before the page's own handler.
   window.WebSocket = class ProbeWebSocket extends NativeWS {
+    probeTab: number;
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      const m = /\/ws\/sessions\/([^?]+)/.exec(String(url));
+      this.probeTab = m ? probeTabIndex(decodeURIComponent(m[1])) : -1;
       this.addEventListener("message", probeArrival);
     }
-  } as typeof WebSocket;
+  };
 
   const nativeBitmap = window.createImageBitmap.bind(window) as (...a: unknown[]) => Promise<ImageBitmap>;
+  function probeFailed() {}
   // Explicit arities: a rest parameter would allocate even when quiet.
   window.createImageBitmap = function probeCreateImageBitmap(image: unknown, a?: unknown, b?: unknown, c?: unknown, d?: unknown, e?: unknown) {
     const n = arguments.length;
@@ -52,9 +67,10 @@ export function probe(): void {
     const i = P.nBuilds++;
     P.start[i] = performance.now();
     const probeBuilt = (bmp: ImageBitmap) => void buildOf.set(bmp, i);
-    p.then(probeBuilt);
+    // A picture that fails is the page's to hear of (it holds p); the probe's branch stays quiet.
+    p.then(probeBuilt, probeFailed);
     return p;
-  } as typeof createImageBitmap;
+  };
 
   const close = ImageBitmap.prototype.close;
   ImageBitmap.prototype.close = function probeClose(this: ImageBitmap) {
@@ -105,7 +121,7 @@ for (const e of held) self.onmessage?.(e);`;
       super(URL.createObjectURL(new Blob([src], { type: "text/javascript" })), { ...opts, type: "module" });
       this.addEventListener("message", probeWorkerMessage);
     }
-  } as typeof Worker;
+  };
 
   const draw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
   let lastDrawn: unknown = null;
@@ -122,20 +138,23 @@ for (const e of held) self.onmessage?.(e);`;
     const i = buildOf.get(image as object);
     if (i === undefined || P.drawn[i] !== 0) return;
     P.drawn[i] = performance.now();
+    const holder = this.canvas.closest("[data-tab]");
+    if (holder) P.buildTab[i] = probeTabIndex(holder.getAttribute("data-tab") ?? "");
     if (nWaiting < waiting.length) waiting[nWaiting++] = i;
     if (!framePending) {
       framePending = true;
       requestAnimationFrame(probeFrame);
     }
-  } as typeof CanvasRenderingContext2D.prototype.drawImage;
+  };
 }
 
-type WorkerRecord = { origin: number; arrivals: number[]; start: number[]; drawn: number[]; presented: number[]; made: number; released: number; draws: number };
+type WorkerRecord = { origin: number; tab: string | null; arrivals: number[]; start: number[]; drawn: number[]; presented: number[]; made: number; released: number; draws: number };
 
 /** The probe inside a stream's worker: arrivals, builds, draws on its OffscreenCanvas, presents. */
 export function probeInWorker(): void {
   const scope = self as unknown as { WebSocket: typeof WebSocket; postMessage(m: unknown): void; requestAnimationFrame?: (f: () => void) => number };
-  const R = { arrivals: [] as number[], start: [] as number[], drawn: [] as number[], presented: [] as number[], made: 0, released: 0, draws: 0 };
+  // A stream's worker has one socket: its tab is every arrival's and every build's.
+  const R = { tab: null as string | null, arrivals: [] as number[], start: [] as number[], drawn: [] as number[], presented: [] as number[], made: 0, released: 0, draws: 0 };
   const buildOf = new WeakMap<object, number>();
   const waiting: number[] = [];
   let framePending = false;
@@ -143,9 +162,11 @@ export function probeInWorker(): void {
   scope.WebSocket = class ProbeWebSocket extends NativeWS {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      const m = /\/ws\/sessions\/([^?]+)/.exec(String(url));
+      if (m) R.tab = decodeURIComponent(m[1]);
       this.addEventListener("message", (e) => void (typeof e.data !== "string" && R.arrivals.push(performance.now())));
     }
-  } as typeof WebSocket;
+  };
   const nativeBitmap = createImageBitmap.bind(self) as (...a: unknown[]) => Promise<ImageBitmap>;
   (self as unknown as { createImageBitmap: unknown }).createImageBitmap = (...a: unknown[]) => {
     const p = nativeBitmap(...a);
@@ -154,7 +175,10 @@ export function probeInWorker(): void {
     R.start.push(performance.now());
     R.drawn.push(0);
     R.presented.push(0);
-    p.then((bmp) => void buildOf.set(bmp, i));
+    p.then(
+      (bmp) => void buildOf.set(bmp, i),
+      () => {},
+    );
     return p;
   };
   const close = ImageBitmap.prototype.close;
@@ -190,7 +214,7 @@ export function probeInWorker(): void {
       if (scope.requestAnimationFrame) scope.requestAnimationFrame(next);
       else setTimeout(next, 0);
     }
-  } as typeof OffscreenCanvasRenderingContext2D.prototype.drawImage;
+  };
   const post = scope.postMessage.bind(self);
   const report = () => post({ __probe: { origin: performance.timeOrigin, ...R } });
   setInterval(report, 200);
@@ -212,8 +236,10 @@ export const probeScript = `const probeInWorker = ${probeInWorker.toString()};\n
 export const inProbe = (functionName: string) => functionName.startsWith("probe") || functionName === "ProbeWebSocket" || functionName === "ProbeWorker";
 
 export type ProbeRecord = {
+  /** In order of arrival, with the tab of each (-1 unknown): several streams are matched tab by tab. */
   arrivals: number[];
-  builds: { start: number; drawn: number; presented: number }[];
+  arrivalTabs: number[];
+  builds: { start: number; drawn: number; presented: number; tab: number }[];
   made: number;
   released: number;
   draws: number;
@@ -222,6 +248,9 @@ export type ProbeRecord = {
 type ProbeState = {
   arrivals: Float64Array;
   nArrivals: number;
+  arrivalTab: Int32Array;
+  buildTab: Int32Array;
+  tabs: string[];
   start: Float64Array;
   drawn: Float64Array;
   presented: Float64Array;
@@ -235,19 +264,27 @@ type ProbeState = {
 /** Reads a page's probe, its streams' workers' records included (runs in the page). */
 export function readProbe(): ProbeRecord {
   const P = (window as unknown as { __probe: ProbeState }).__probe;
-  const workers = (window as unknown as { __probeWorkers: Map<object, { origin: number; arrivals: number[]; start: number[]; drawn: number[]; presented: number[] }> }).__probeWorkers;
+  const workers = (window as unknown as { __probeWorkers: Map<object, { origin: number; tab: string | null; arrivals: number[]; start: number[]; drawn: number[]; presented: number[] }> })
+    .__probeWorkers;
+  const tabIndex = (id: string | null) => {
+    if (id === null) return -1;
+    const at = P.tabs.indexOf(id);
+    return at >= 0 ? at : P.tabs.push(id) - 1;
+  };
   const builds = [];
-  for (let i = 0; i < P.nBuilds; i++) builds.push({ start: P.start[i], drawn: P.drawn[i], presented: P.presented[i] });
-  const arrivals = Array.from(P.arrivals.subarray(0, P.nArrivals));
+  for (let i = 0; i < P.nBuilds; i++) builds.push({ start: P.start[i], drawn: P.drawn[i], presented: P.presented[i], tab: P.buildTab[i] });
+  const arrivals: { t: number; tab: number }[] = [];
+  for (let i = 0; i < P.nArrivals; i++) arrivals.push({ t: P.arrivals[i], tab: P.arrivalTab[i] });
   for (const w of workers.values()) {
     const shift = w.origin - performance.timeOrigin;
     const local = (t: number) => (t === 0 ? 0 : t + shift);
-    for (const t of w.arrivals) arrivals.push(local(t));
-    w.start.forEach((t, i) => builds.push({ start: local(t), drawn: local(w.drawn[i]), presented: local(w.presented[i]) }));
+    const tab = tabIndex(w.tab);
+    for (const t of w.arrivals) arrivals.push({ t: local(t), tab });
+    w.start.forEach((t, i) => builds.push({ start: local(t), drawn: local(w.drawn[i]), presented: local(w.presented[i]), tab }));
   }
-  arrivals.sort((a, b) => a - b);
+  arrivals.sort((a, b) => a.t - b.t);
   builds.sort((a, b) => a.start - b.start);
-  return { arrivals, builds, made: P.made, released: P.released, draws: P.draws };
+  return { arrivals: arrivals.map((a) => a.t), arrivalTabs: arrivals.map((a) => a.tab), builds, made: P.made, released: P.released, draws: P.draws };
 }
 
 /** Quiets the probe, or wakes it (runs in the page). */

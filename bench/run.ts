@@ -2,8 +2,8 @@
 // same run. Node first (bench/frames.ts, in a process of its own), then Chromium.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import { launch, report, runChromium } from "./chromium.ts";
-import { reportGrid, runGrid } from "./grid.ts";
+import { report, runChromium } from "./chromium.ts";
+import { benchGrid } from "./grid.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -16,12 +16,13 @@ const hostile = spawnSync(process.execPath, ["--expose-gc", path.join(root, "ben
 if (hostile.status !== 0) process.exitCode = 1;
 
 console.log("\n==== Chromium: applyFrame, the play screen beside a bare page, opens and closes (bench/chromium.ts) ====");
-if (!report(await runChromium())) process.exitCode = 1;
-console.log("\n==== Chromium: every running tab at once, the grid beside a bare page (bench/grid.ts) ====");
-const browser = await launch();
+// A run that breaks off is reported as missed, and the grid is still measured.
 try {
-  if (!reportGrid(await runGrid(browser))) process.exitCode = 1;
-} finally {
-  await browser.close();
+  if (!report(await runChromium())) process.exitCode = 1;
+} catch (e) {
+  console.log(`the Chromium run broke off: ${e instanceof Error ? e.message : String(e)}\nmissed`);
+  process.exitCode = 1;
 }
+console.log("\n==== Chromium: every running tab at once, the grid beside a bare page (bench/grid.ts) ====");
+if (!(await benchGrid())) process.exitCode = 1;
 console.log(process.exitCode ? "\nsome targets missed" : "\nall targets met");
