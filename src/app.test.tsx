@@ -275,6 +275,17 @@ describe("coming back", () => {
     expect(await screen.findByText("THÔNG BÁO QUAN TRỌNG")).toBeInTheDocument();
   });
 
+  it("a notice cleared by a sign-out, never read, is not taken as read", async () => {
+    await platform.files.write("session", "abc");
+    handler = service({ "GET /api/me": json(200, USER), "GET /api/sessions": json(200, { sessions: [], quota: 0 }) });
+    await startUp();
+    render(<KorvaneApp loggedIn />);
+    await screen.findByRole("button", { name: "TÔI ĐÃ HIỂU" });
+    act(() => navKey.current!.replaceAll(<div>Đăng nhập</div>));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await platform.files.read("rules-seen")).toBeNull();
+  });
+
   it("an offline start with a saved session asks again at the reload rhythm and enters when answered", async () => {
     fakeIntervals();
     try {

@@ -25,8 +25,8 @@ export async function showRulesNoticeOnce(): Promise<void> {
   const account = str(Store.I.me, "email") || str(Store.I.me, "id");
   const seen = await readSeen();
   if (account !== "" && seen[account] === RULES_VERSION) return;
-  await showRulesNotice();
-  if (account === "") return;
+  const read = await showRulesNotice();
+  if (!read || account === "") return;
   delete seen[account];
   const kept = Object.entries(seen).slice(-(KEEP - 1));
   try {

@@ -50,11 +50,13 @@ export function showSheet<T>(node: ReactNode): Promise<T | undefined> {
 }
 
 /** The usage rules; completes when the notice is closed. */
-export async function showRulesNotice(): Promise<void> {
+/** Gives whether the player read it ("Tôi đã hiểu"), not only saw it go (a sign-out clears the stack). */
+export async function showRulesNotice(): Promise<boolean> {
   const nav = navKey.current;
-  if (!nav) return;
+  if (!nav) return false;
   // The Zalo part is decided once, when the notice is built.
-  await nav.push(<RulesNotice zalo={Store.I.zalo} />, { kind: "dialog", barrierDismissible: false });
+  const read = await nav.push(<RulesNotice zalo={Store.I.zalo} />, { kind: "dialog", barrierDismissible: false });
+  return read === true;
 }
 
 function RulesNotice({ zalo }: { zalo: string }) {
@@ -75,7 +77,7 @@ function RulesNotice({ zalo }: { zalo: string }) {
           <GhostButton label="Vào nhóm Zalo" icon={<MessageCircle size={18} />} color={C.ink} height={52} onTap={() => void openUrl(screen, zalo)} />
         </>
       )}
-      <GradButton label="Tôi đã hiểu" height={54} onTap={() => screen.close()} />
+      <GradButton label="Tôi đã hiểu" height={54} onTap={() => screen.close(true)} />
     </div>
   );
 }
