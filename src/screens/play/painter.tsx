@@ -3,6 +3,7 @@
 // from a stream listener, so a new picture costs one draw and no React render.
 import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from "react";
 import type { GameStream } from "../../stream.ts";
+import { observeDevicePixels } from "./device-pixels.ts";
 
 export type TouchHandlers = {
   onPointerDown(e: ReactPointerEvent<HTMLCanvasElement>): void;
@@ -57,25 +58,11 @@ export function ScreenPainter({ stream, touch, backing }: { stream: GameStream; 
     resizeTo.current = resize;
     if (fixed.current) resize(fixed.current.w, fixed.current.h);
 
-    // The backing store follows the box in device pixels, so scaling happens here, unfiltered.
-    let ro: ResizeObserver | null = null;
-    if (typeof ResizeObserver !== "undefined") {
-      ro = new ResizeObserver((entries) => {
-        const e = entries[entries.length - 1];
-        const dpr = window.devicePixelRatio || 1;
-        const box = e.devicePixelContentBoxSize?.[0];
-        resize(box ? box.inlineSize : Math.round(e.contentRect.width * dpr), box ? box.blockSize : Math.round(e.contentRect.height * dpr));
-      });
-      try {
-        ro.observe(c, { box: "device-pixel-content-box" });
-      } catch {
-        ro.observe(c);
-      }
-    }
+    const stopObserving = observeDevicePixels(c, resize);
     return () => {
       resizeTo.current = null;
       stream.removeListener(onStream);
-      ro?.disconnect();
+      stopObserving();
     };
   }, [stream]);
 

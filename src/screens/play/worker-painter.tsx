@@ -4,6 +4,7 @@
 import { useLayoutEffect, useRef } from "react";
 import type { RemoteStream } from "../../stream/worker/remote.ts";
 import type { TouchHandlers } from "./painter.tsx";
+import { observeDevicePixels } from "./device-pixels.ts";
 
 export function WorkerPainter({ stream, touch, backing }: { stream: RemoteStream; touch: TouchHandlers; backing?: { w: number; h: number } }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -27,23 +28,10 @@ export function WorkerPainter({ stream, touch, backing }: { stream: RemoteStream
     };
     resizeTo.current = resize;
     if (fixed.current) resize(fixed.current.w, fixed.current.h);
-    let ro: ResizeObserver | null = null;
-    if (typeof ResizeObserver !== "undefined") {
-      ro = new ResizeObserver((entries) => {
-        const e = entries[entries.length - 1];
-        const dpr = window.devicePixelRatio || 1;
-        const box = e.devicePixelContentBoxSize?.[0];
-        resize(box ? box.inlineSize : Math.round(e.contentRect.width * dpr), box ? box.blockSize : Math.round(e.contentRect.height * dpr));
-      });
-      try {
-        ro.observe(c, { box: "device-pixel-content-box" });
-      } catch {
-        ro.observe(c);
-      }
-    }
+    const stopObserving = observeDevicePixels(c, resize);
     return () => {
       resizeTo.current = null;
-      ro?.disconnect();
+      stopObserving();
     };
   }, [stream]);
 
