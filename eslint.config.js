@@ -16,9 +16,17 @@ const NODE_BUILTINS = ["node:*", "fs", "fs/*", "path", "os", "http", "https", "n
 
 // What a page may reach only through a port: the device, the browser's history and storage,
 // links out, fullscreen, the keyboard's viewport and the pads.
-const PORT_GLOBALS = ["navigator", "localStorage", "sessionStorage", "history", "location", "open", "screen", "visualViewport", "matchMedia"].map(
-  (name) => ({ name, message: `${name} is a platform capability: use a port of src/platform/.` }),
-);
+const PORT_GLOBALS = [
+  "navigator",
+  "localStorage",
+  "sessionStorage",
+  "history",
+  "location",
+  "open",
+  "screen",
+  "visualViewport",
+  "matchMedia",
+].map((name) => ({ name, message: `${name} is a platform capability: use a port of src/platform/.` }));
 const PORT_PROPERTIES = [
   ...PORT_GLOBALS.map((g) => g.name).map((property) => ({ object: "window", property })),
   ...["execCommand", "exitFullscreen", "fullscreenElement"].map((property) => ({ object: "document", property })),
@@ -38,7 +46,19 @@ const PRIVATE_EXPORTS = [
 
 export default tseslint.config(
   {
-    ignores: ["dist/**", "dist-android/**", "dist-android-e2e/**", ".korvane/**", "android/**", "dev-dist/**", "coverage/**", "public/**", ".tmp/**", "test-results/**", "playwright-report/**"],
+    ignores: [
+      "dist/**",
+      "dist-android/**",
+      "dist-android-e2e/**",
+      ".korvane/**",
+      "android/**",
+      "dev-dist/**",
+      "coverage/**",
+      "public/**",
+      ".tmp/**",
+      "test-results/**",
+      "playwright-report/**",
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -99,7 +99,15 @@ function latencies(p: ProbeRecord, from: number, to: number) {
     });
   }
   const shown = p.builds.filter((b) => b.presented > 0 && b.start >= from && b.start < to).length;
-  return { messages, presented: ms.length, shown, late, p50: percentile(ms, 50), p95: percentile(ms, 95), toDrawP50: percentile(toDraw, 50) };
+  return {
+    messages,
+    presented: ms.length,
+    shown,
+    late,
+    p50: percentile(ms, 50),
+    p95: percentile(ms, 95),
+    toDrawP50: percentile(toDraw, 50),
+  };
 }
 
 type Metrics = Record<string, number>;
@@ -147,7 +155,11 @@ export async function buildAll(dist: string): Promise<void> {
     configFile: false,
     logLevel: "error",
     base: "/bare/",
-    build: { outDir: path.join(dist, "bare"), emptyOutDir: true, rollupOptions: { input: ["bare.html", "static-form.html"].map((f) => path.join(root, "bench", "browser", f)) } },
+    build: {
+      outDir: path.join(dist, "bare"),
+      emptyOutDir: true,
+      rollupOptions: { input: ["bare.html", "static-form.html"].map((f) => path.join(root, "bench", "browser", f)) },
+    },
   });
 }
 
@@ -165,7 +177,12 @@ async function throttle(sides: Side[], rate: number): Promise<void> {
 }
 
 /** Both pages at once, the same stream: latency and CPU in paired rounds, then (if asked) the heap. */
-export async function live(sides: Side[], canvas: LiveFigures["canvas"], rate: number, opts: { rounds?: number; heap?: boolean } = {}): Promise<LiveFigures> {
+export async function live(
+  sides: Side[],
+  canvas: LiveFigures["canvas"],
+  rate: number,
+  opts: { rounds?: number; heap?: boolean } = {},
+): Promise<LiveFigures> {
   const rounds = opts.rounds ?? ROUNDS;
   const pages = sides.map((s) => s.page);
   const cdps = sides.map((s) => s.cdp);
@@ -186,7 +203,9 @@ export async function live(sides: Side[], canvas: LiveFigures["canvas"], rate: n
   const seconds = (Date.now() - wall0) / 1000;
   await pages[0].waitForTimeout(500); // the last pictures of the window reach the screen
   const probes = await Promise.all(pages.map((p) => p.evaluate(readProbe)));
-  const cpuRounds = marks.slice(1).map((m, r) => (m[0].ProcessTime - marks[r][0].ProcessTime) / (m[1].ProcessTime - marks[r][1].ProcessTime));
+  const cpuRounds = marks
+    .slice(1)
+    .map((m, r) => (m[0].ProcessTime - marks[r][0].ProcessTime) / (m[1].ProcessTime - marks[r][1].ProcessTime));
   const first = marks[0];
   const last = marks[marks.length - 1];
   const per = (i: number, name: string) => (last[i][name] - first[i][name]) / seconds;
@@ -199,7 +218,11 @@ export async function live(sides: Side[], canvas: LiveFigures["canvas"], rate: n
     const drawsBefore = await Promise.all(pages.map((p) => p.evaluate(quietProbe, true)));
     await Promise.all(
       cdps.map((c) =>
-        c.send("HeapProfiler.startSampling", { samplingInterval: SAMPLING_BYTES, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true }),
+        c.send("HeapProfiler.startSampling", {
+          samplingInterval: SAMPLING_BYTES,
+          includeObjectsCollectedByMajorGC: true,
+          includeObjectsCollectedByMinorGC: true,
+        }),
       ),
     );
     await pages[0].waitForTimeout(HEAP_MS);
@@ -226,7 +249,12 @@ export async function live(sides: Side[], canvas: LiveFigures["canvas"], rate: n
   return { rate, perSecond: appFigures.messages / seconds, seconds, app: appFigures, bare: figures(1), cpuRounds, canvas };
 }
 
-export type ToggleFigures = { what: string; toggles: number; app: { messages: number; late: number }; bare: { messages: number; late: number } };
+export type ToggleFigures = {
+  what: string;
+  toggles: number;
+  app: { messages: number; late: number };
+  bare: { messages: number; late: number };
+};
 
 /**
  * UI work on the play screen while both pages stream at `rate`: every 250 ms the keypad
@@ -321,7 +349,10 @@ export type AppRun = {
   leak: LeakFigures;
 };
 
-export async function runApp(browsers: { app: Browser; bare: Browser }, opts: { dist?: string; onServer?: (url: string, dist: string) => Promise<void> } = {}): Promise<AppRun> {
+export async function runApp(
+  browsers: { app: Browser; bare: Browser },
+  opts: { dist?: string; onServer?: (url: string, dist: string) => Promise<void> } = {},
+): Promise<AppRun> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-bench-dist-"));
   await buildAll(dist);
   const server = await startServer({ dev: true, distDir: dist });
@@ -337,7 +368,9 @@ export async function runApp(browsers: { app: Browser; bare: Browser }, opts: { 
     const page = await appCtx.newPage();
     const email = `bench-${Date.now()}@gmail.com`;
     const password = "matkhau123";
-    const reg = await page.request.post("/api/auth/register", { data: { name: "Bench", email, phone: "0987654321", password, agree: true } });
+    const reg = await page.request.post("/api/auth/register", {
+      data: { name: "Bench", email, phone: "0987654321", password, agree: true },
+    });
     if (!reg.ok()) throw new Error(`register: ${reg.status()} ${await reg.text()}`);
     const tab = await (await page.request.post("/api/sessions", { data: { name: "Bench", gameId: "NinjaSchool.jar" } })).json();
     const game = (data: object) => page.request.post(`/dev/sessions/${tab.id}/game`, { data });
@@ -368,7 +401,8 @@ export async function runApp(browsers: { app: Browser; bare: Browser }, opts: { 
           const d = c.dataset;
           return { w: Number(d.backingW ?? c.width), h: Number(d.backingH ?? c.height), cw: r.width, ch: r.height };
         });
-    const bareUrl = (c: LiveFigures["canvas"]) => `/bare/bare.html?${new URLSearchParams({ tab: tab.id, ...Object.fromEntries(Object.entries(c).map(([k, v]) => [k, String(v)])) })}`;
+    const bareUrl = (c: LiveFigures["canvas"]) =>
+      `/bare/bare.html?${new URLSearchParams({ tab: tab.id, ...Object.fromEntries(Object.entries(c).map(([k, v]) => [k, String(v)])) })}`;
     const canvas = await readCanvas();
     const login = await bareCtx.request.post("/api/auth/login", { data: { email, password } });
     if (!login.ok()) throw new Error(`login: ${login.status()} ${await login.text()}`);
@@ -396,7 +430,10 @@ export async function runApp(browsers: { app: Browser; bare: Browser }, opts: { 
     await sharpBare.goto(bareUrl(sharpCanvas));
     await untilDrawn(sharpBare);
     await bare.close();
-    const sharpSides: Side[] = [sides[0], { page: sharpBare, cdp: await bareCtx.newCDPSession(sharpBare), browserCdp: sides[1].browserCdp }];
+    const sharpSides: Side[] = [
+      sides[0],
+      { page: sharpBare, cdp: await bareCtx.newCDPSession(sharpBare), browserCdp: sides[1].browserCdp },
+    ];
     await sharpSides[1].cdp.send("Performance.enable");
     liveFigures.push(await live(sharpSides, sharpCanvas, 6, { rounds: 3 }));
     if (process.env.SHOTS_DIR) {

@@ -17,7 +17,6 @@ import type { FrameRow } from "./browser/frames.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-
 export const CHROMIUM_TARGET = 1.05;
 /** Play screen ÷ bare page. */
 export const CPU_TARGET = 1.05;
@@ -136,8 +135,12 @@ export function report(r: ChromiumResult): boolean {
     return `| ${name} | ${f(value, d)} | ≤ ${f(target, d === 0 ? 0 : 2)} | ${verdict(ok)} |`;
   };
   console.log(`\nChromium ${r.version}\n`);
-  console.log("applyFrame (the bounded inflater, Adler-32 checked) against bare fflate into a preallocated output + the 32-bit copy, same page:");
-  console.log("| shape | applyFrame µs | fflate + out + copy µs | ratio | target | | DecompressionStream + copy µs (async, beside) |\n|---|---|---|---|---|---|---|");
+  console.log(
+    "applyFrame (the bounded inflater, Adler-32 checked) against bare fflate into a preallocated output + the 32-bit copy, same page:",
+  );
+  console.log(
+    "| shape | applyFrame µs | fflate + out + copy µs | ratio | target | | DecompressionStream + copy µs (async, beside) |\n|---|---|---|---|---|---|---|",
+  );
   for (const row of r.frames)
     console.log(
       `| ${row.shape} | ${f(row.applyFrameUs)} | ${f(row.bareUs)} | ${f(row.ratio, 3)} | ≤ ${CHROMIUM_TARGET} | ${verdict(row.ratio <= CHROMIUM_TARGET)} | ${f(row.decompressionStreamUs)} |`,
@@ -149,18 +152,30 @@ export function report(r: ChromiumResult): boolean {
   console.log(
     `\nEnd to end: the play screen and the best bare page (the app's own inflater + out, the 32-bit copy, createImageBitmap, drawImage), each in a browser of its own, receiving the same stream from the stand-in at the same time: full 240×320 frames at 30 a second, both on a ${canvas.w}×${canvas.h} canvas (${f(canvas.cw, 0)}×${f(canvas.ch, 0)} CSS px).`,
   );
-  console.log(`Presented = the first requestAnimationFrame after the draw, then a task posted from it (that frame's style, layout, paint and commit done). Late = presented more than ${LATE_MS} ms after arrival, or never.`);
+  console.log(
+    `Presented = the first requestAnimationFrame after the draw, then a task posted from it (that frame's style, layout, paint and commit done). Late = presented more than ${LATE_MS} ms after arrival, or never.`,
+  );
   for (const live of r.live) {
     const { app, bare } = live;
     const c = live.canvas;
-    console.log(`\nAt ${live.rate} × CPU throttling, ${f(live.perSecond, 1)} frames/s for ${f(live.seconds, 1)} s, canvas ${c.w}×${c.h} (${f(c.cw, 0)}×${f(c.ch, 0)} CSS px):`);
-    console.log("| page | messages | presented | late | arrival → presented p50 ms | p95 ms | arrival → drawImage p50 ms | renderer CPU | all processes | main-thread tasks | script | style recalcs/s | layouts/s | JS heap per picture (pictures) |\n|---|---|---|---|---|---|---|---|---|---|---|---|---|---|");
+    console.log(
+      `\nAt ${live.rate} × CPU throttling, ${f(live.perSecond, 1)} frames/s for ${f(live.seconds, 1)} s, canvas ${c.w}×${c.h} (${f(c.cw, 0)}×${f(c.ch, 0)} CSS px):`,
+    );
+    console.log(
+      "| page | messages | presented | late | arrival → presented p50 ms | p95 ms | arrival → drawImage p50 ms | renderer CPU | all processes | main-thread tasks | script | style recalcs/s | layouts/s | JS heap per picture (pictures) |\n|---|---|---|---|---|---|---|---|---|---|---|---|---|---|",
+    );
     console.log(pageRow("play screen", app));
     console.log(pageRow("bare page", bare));
     const cpuRatio = median(live.cpuRounds);
     console.log("| app ÷ bare | ratio | target | |\n|---|---|---|---|");
     if (live.rate === 1) {
-      console.log(check(`1 ×: renderer CPU (median of ${live.cpuRounds.length} paired rounds: ${live.cpuRounds.map((x) => f(x, 3)).join(", ")})`, cpuRatio, CPU_TARGET));
+      console.log(
+        check(
+          `1 ×: renderer CPU (median of ${live.cpuRounds.length} paired rounds: ${live.cpuRounds.map((x) => f(x, 3)).join(", ")})`,
+          cpuRatio,
+          CPU_TARGET,
+        ),
+      );
       console.log(check("1 ×: all processes CPU", app.allCpu / bare.allCpu, ALL_CPU_TARGET));
       console.log(`| 1 ×: arrival → presented p95 | ${f(app.p95 / bare.p95, 3)} | (reported) | |`);
       console.log(check("1 ×: JS heap per picture", app.heapPerPicture / bare.heapPerPicture, HEAP_TARGET));
@@ -174,29 +189,41 @@ export function report(r: ChromiumResult): boolean {
   }
 
   console.log(`\nUI work at 6 ×: every ${250} ms the play screen opens or closes it, both pages streaming:`);
-  console.log("| UI work | toggles | play screen late / messages | bare page late / messages | target (late) | |\n|---|---|---|---|---|---|");
+  console.log(
+    "| UI work | toggles | play screen late / messages | bare page late / messages | target (late) | |\n|---|---|---|---|---|---|",
+  );
   for (const t of [r.sheet, r.health]) {
     const limit = LATE_FACTOR * t.bare.late + LATE_SLACK;
     const ok = t.app.late <= limit;
     targets.push([`late with the ${t.what} toggled ${t.app.late} ≤ ${limit}`, ok]);
-    console.log(`| ${t.what === "settings" ? "keypad settings sheet" : "health overlay"} | ${t.toggles} | ${t.app.late} / ${t.app.messages} | ${t.bare.late} / ${t.bare.messages} | ≤ ${limit} | ${verdict(ok)} |`);
+    console.log(
+      `| ${t.what === "settings" ? "keypad settings sheet" : "health overlay"} | ${t.toggles} | ${t.app.late} / ${t.app.messages} | ${t.bare.late} / ${t.bare.messages} | ≤ ${limit} | ${verdict(ok)} |`,
+    );
   }
 
   const t = r.touch;
-  console.log(`\nAt ${TOUCH_RATE} ×, a touch on the D-pad → its press at the stand-in, ${t.streaming.length} and ${t.idle.length} taps: p50 ${f(t.streamingP50)} ms streaming, ${f(t.idleP50)} ms idle`);
+  console.log(
+    `\nAt ${TOUCH_RATE} ×, a touch on the D-pad → its press at the stand-in, ${t.streaming.length} and ${t.idle.length} taps: p50 ${f(t.streamingP50)} ms streaming, ${f(t.idleP50)} ms idle`,
+  );
   console.log("| figure | ratio | target | |\n|---|---|---|---|");
   console.log(check("touch → send p50, streaming ÷ idle", t.streamingP50 / t.idleP50, TOUCH_TARGET));
 
   console.log("\nCold start to the sign-in form usable (median of 5 fresh contexts) against a static page with the same form:");
-  console.log("| CPU | app ms | static ms | longest task before ms | JS loaded for sign-in, gzip | ratio | target | |\n|---|---|---|---|---|---|---|---|");
+  console.log(
+    "| CPU | app ms | static ms | longest task before ms | JS loaded for sign-in, gzip | ratio | target | |\n|---|---|---|---|---|---|---|---|",
+  );
   for (const s of r.start) {
     const ratio = s.appMs / s.staticMs;
     targets.push([`${s.rate} ×: cold start ${f(ratio, 3)} ≤ ${START_TARGET}`, ratio <= START_TARGET]);
-    console.log(`| ${s.rate} × | ${f(s.appMs, 0)} | ${f(s.staticMs, 0)} | ${f(s.appLongestTaskMs, 0)} | ${f(s.jsGzipBytes / 1024, 1)} KB (${s.jsFiles.length} files) | ${f(ratio, 3)} | ≤ ${START_TARGET} | ${verdict(ratio <= START_TARGET)} |`);
+    console.log(
+      `| ${s.rate} × | ${f(s.appMs, 0)} | ${f(s.staticMs, 0)} | ${f(s.appLongestTaskMs, 0)} | ${f(s.jsGzipBytes / 1024, 1)} KB (${s.jsFiles.length} files) | ${f(ratio, 3)} | ≤ ${START_TARGET} | ${verdict(ratio <= START_TARGET)} |`,
+    );
   }
 
   const k = r.leak;
-  console.log(`\n${k.opens} opens and closes of the play screen: ${k.made} pictures made, ${k.released} released, ${k.unreleased} unreleased`);
+  console.log(
+    `\n${k.opens} opens and closes of the play screen: ${k.made} pictures made, ${k.released} released, ${k.unreleased} unreleased`,
+  );
   targets.push([`unreleased pictures ${k.unreleased} = 0`, k.unreleased === 0]);
 
   console.log(`\ntargets: ${targets.map(([name, ok]) => `${name} ${verdict(ok)}`).join("; ")}`);

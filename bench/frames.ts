@@ -12,7 +12,9 @@ const fmt = (us: number) => (us < 10 ? us.toFixed(2) : us < 100 ? us.toFixed(1) 
 let allMet = true;
 
 console.log(`Node ${process.version}, ${os.cpus()[0]?.model ?? "?"}\n`);
-console.log("| shape | applyFrame µs | inflateSync + chunkSize + copy µs | inflateSync + copy µs | ratio to the best | target | |\n|---|---|---|---|---|---|---|");
+console.log(
+  "| shape | applyFrame µs | inflateSync + chunkSize + copy µs | inflateSync + copy µs | ratio to the best | target | |\n|---|---|---|---|---|---|---|",
+);
 for (const shape of shapes) {
   const f = fixture(shape);
   const fns: Record<string, () => void> = {
@@ -23,7 +25,9 @@ for (const shape of shapes) {
   const { time: t, ratio } = race(fns, [["applyFrame", ["chunk", "plain"]]]);
   const met = ratio[0] <= NODE_TARGET;
   allMet &&= met;
-  console.log(`| ${shape.name} (${f.bytes} B → ${f.raw} B) | ${fmt(t.applyFrame)} | ${fmt(t.chunk)} | ${fmt(t.plain)} | ${ratio[0].toFixed(3)} | ≤ ${NODE_TARGET} | ${met ? "met" : "missed"} |`);
+  console.log(
+    `| ${shape.name} (${f.bytes} B → ${f.raw} B) | ${fmt(t.applyFrame)} | ${fmt(t.chunk)} | ${fmt(t.plain)} | ${ratio[0].toFixed(3)} | ≤ ${NODE_TARGET} | ${met ? "met" : "missed"} |`,
+  );
 }
 
 // Major collections over 10 000 full frames: the port hands out node:zlib's buffer as it is.

@@ -57,7 +57,9 @@ async function oneGrid(browsers: { app: Browser; bare: Browser }, baseURL: strin
     const page = await appCtx.newPage();
     const email = `bench-grid-${tiles}-${Date.now()}@gmail.com`;
     const password = "matkhau123";
-    const reg = await page.request.post("/api/auth/register", { data: { name: "Bench", email, phone: "0987654321", password, agree: true } });
+    const reg = await page.request.post("/api/auth/register", {
+      data: { name: "Bench", email, phone: "0987654321", password, agree: true },
+    });
     if (!reg.ok()) throw new Error(`register: ${reg.status()} ${await reg.text()}`);
     await page.request.post(`/dev/users/${encodeURIComponent(email)}/slots`, { data: { count: tiles } });
     for (let i = 0; i < tiles; i++) {
@@ -71,7 +73,10 @@ async function oneGrid(browsers: { app: Browser; bare: Browser }, baseURL: strin
     await page.goto("/");
     await page.getByRole("button", { name: "TÔI ĐÃ HIỂU" }).click();
     await layer().getByRole("button", { name: "Xem tất cả" }).click();
-    await layer().getByRole("img", { name: "Đang chạy" }).nth(tiles - 1).waitFor({ timeout: 20_000 });
+    await layer()
+      .getByRole("img", { name: "Đang chạy" })
+      .nth(tiles - 1)
+      .waitFor({ timeout: 20_000 });
     await untilDrawn(page);
     await page.waitForTimeout(500);
     const canvas = await layer()
@@ -93,7 +98,8 @@ async function oneGrid(browsers: { app: Browser; bare: Browser }, baseURL: strin
     ];
     await Promise.all(sides.map((s) => s.cdp.send("Performance.enable")));
     const rows: GridRow[] = [];
-    for (const throttle of rates) rows.push({ tiles, throttle, live: await live(sides, canvas, throttle, throttle === 1 ? { heap: true } : { rounds: 3 }) });
+    for (const throttle of rates)
+      rows.push({ tiles, throttle, live: await live(sides, canvas, throttle, throttle === 1 ? { heap: true } : { rounds: 3 }) });
     if (process.env.SHOTS_DIR) {
       await page.screenshot({ path: path.join(process.env.SHOTS_DIR, `bench-grid-${tiles}.png`) });
       await bare.screenshot({ path: path.join(process.env.SHOTS_DIR, `bench-grid-bare-${tiles}.png`) });
@@ -115,12 +121,17 @@ const recalcPerPicture = (p: PageFigures, seconds: number) => p.recalcStylesPerS
 
 /** Prints the figures; gives whether every target was met. */
 export function reportGrid(rows: GridRow[]): boolean {
-  console.log(`Each tab at 30 full 240×320 frames a second; the grid and the bare page each in a browser of its own, ${VIEWPORT.width}×${VIEWPORT.height} CSS px, every tile in view; the tiles' pictures are made on the page's thread (GameStream), the bare page's too.`);
+  console.log(
+    `Each tab at 30 full 240×320 frames a second; the grid and the bare page each in a browser of its own, ${VIEWPORT.width}×${VIEWPORT.height} CSS px, every tile in view; the tiles' pictures are made on the page's thread (GameStream), the bare page's too.`,
+  );
   console.log(
     "| tiles | CPU × | page | frames received/s | pictures presented/s | share of the games' pictures | arrival → presented p50 ms | p95 ms | renderer CPU | style recalcs/s | recalcs per picture | JS heap per picture |\n|---|---|---|---|---|---|---|---|---|---|---|---|",
   );
   for (const { tiles, throttle, live: l } of rows)
-    for (const [name, p] of [["grid", l.app], ["bare page", l.bare]] as const)
+    for (const [name, p] of [
+      ["grid", l.app],
+      ["bare page", l.bare],
+    ] as const)
       console.log(
         `| ${tiles} | ${throttle} | ${name} | ${f(p.messages / l.seconds, 1)} | ${f(p.shown / l.seconds, 1)} | ${f(share(p, tiles, l.seconds), 3)} | ${f(p.p50)} | ${f(p.p95)} | ${f(p.cpu * 100, 1)} % | ${f(p.recalcStylesPerS, 1)} | ${f(recalcPerPicture(p, l.seconds), 3)} | ${Number.isNaN(p.heapPerPicture) ? "—" : `${f(p.heapPerPicture / 1024)} KB (${p.pictures})`} |`,
       );

@@ -21,7 +21,14 @@ const rect = (w: number, h: number, z: Uint8Array) => frameMessage(w, h, 0, 0, w
 const pixels = (w: number, h: number) => screen(w, h, 5);
 
 const cases: { name: string; w: number; h: number; msg: Uint8Array }[] = [
-  { name: "the reported 1 × 1 frame", w: 1, h: 1, msg: fromHex("02090909090001000100000000000100015a780104e005080000000020f9ffffffffffffffffffffffffffffffffffffffff3f0100080300fcff010203000d0007") },
+  {
+    name: "the reported 1 × 1 frame",
+    w: 1,
+    h: 1,
+    msg: fromHex(
+      "02090909090001000100000000000100015a780104e005080000000020f9ffffffffffffffffffffffffffffffffffffffff3f0100080300fcff010203000d0007",
+    ),
+  },
   { name: "one 65-byte block, 1 × 1", w: 1, h: 1, msg: rect(1, 1, oversubscribedBlocks(1, pixels(1, 1))) },
   { name: "31 such blocks, 1 × 1", w: 1, h: 1, msg: rect(1, 1, oversubscribedBlocks(31, pixels(1, 1))) },
   { name: "144 such blocks, 240 × 320", w: 240, h: 320, msg: rect(240, 320, oversubscribedBlocks(144, pixels(240, 320))) },
@@ -38,7 +45,9 @@ const verdict = (ok: boolean) => {
   return ok ? "met" : "missed";
 };
 
-console.log("| message | bytes | applyFrame µs | node:zlib µs | normal frame µs | read µs | ÷ node:zlib | target | | ÷ normal frame | target | |");
+console.log(
+  "| message | bytes | applyFrame µs | node:zlib µs | normal frame µs | read µs | ÷ node:zlib | target | | ÷ normal frame | target | |",
+);
 console.log("|---|---|---|---|---|---|---|---|---|---|---|---|");
 for (const c of cases) {
   const frame = new Uint8Array(c.w * c.h * 4);
@@ -93,5 +102,7 @@ peak(good);
 const accepted = peak(good);
 const refused = peak(bad);
 const memRatio = refused / accepted;
-console.log(`\narray-buffer memory at its highest over 3 000 refused 240 × 320 frames through the Node port ÷ over 3 000 accepted ones: ${memRatio.toFixed(3)} (≤ ${MEMORY_TARGET}) ${verdict(memRatio <= MEMORY_TARGET)} (${(refused / 1e6).toFixed(1)} MB ÷ ${(accepted / 1e6).toFixed(1)} MB)`);
+console.log(
+  `\narray-buffer memory at its highest over 3 000 refused 240 × 320 frames through the Node port ÷ over 3 000 accepted ones: ${memRatio.toFixed(3)} (≤ ${MEMORY_TARGET}) ${verdict(memRatio <= MEMORY_TARGET)} (${(refused / 1e6).toFixed(1)} MB ÷ ${(accepted / 1e6).toFixed(1)} MB)`,
+);
 if (!allMet) process.exitCode = 1;

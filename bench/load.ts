@@ -64,12 +64,21 @@ async function startStandIn(): Promise<{ child: ChildProcess; base: string }> {
 
 type Json = Record<string, any>;
 
-async function call(base: string, method: string, p: string, body?: unknown, cookie?: string): Promise<{ status: number; json: Json; cookie?: string }> {
+async function call(
+  base: string,
+  method: string,
+  p: string,
+  body?: unknown,
+  cookie?: string,
+): Promise<{ status: number; json: Json; cookie?: string }> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers["content-type"] = "application/json";
   if (cookie) headers.cookie = `ko_session=${cookie}`;
   const res = await fetch(base + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const set = res.headers.getSetCookie().map((l) => /^ko_session=([^;]+)/.exec(l)?.[1]).find(Boolean);
+  const set = res.headers
+    .getSetCookie()
+    .map((l) => /^ko_session=([^;]+)/.exec(l)?.[1])
+    .find(Boolean);
   const text = await res.text();
   return { status: res.status, json: text ? JSON.parse(text) : {}, cookie: set };
 }
@@ -77,13 +86,23 @@ async function call(base: string, method: string, p: string, body?: unknown, coo
 let seq = 0;
 async function newUser(base: string): Promise<{ email: string; cookie: string }> {
   const email = `load${++seq}.${Date.now()}@gmail.com`;
-  const r = await call(base, "POST", "/api/auth/register", { name: "Tải thử", email, phone: "0987654321", password: PASSWORD, agree: true });
+  const r = await call(base, "POST", "/api/auth/register", {
+    name: "Tải thử",
+    email,
+    phone: "0987654321",
+    password: PASSWORD,
+    agree: true,
+  });
   if (r.status !== 200 || !r.cookie) throw new Error(`register: ${r.status} ${JSON.stringify(r.json)}`);
   return { email, cookie: r.cookie };
 }
 
 /** `workers` loops sending requests back to back for `seconds`; their latencies, sorted. */
-async function hammer(seconds: number, workers: number, send: () => Promise<number>): Promise<{ rps: number; p50: number; p99: number; failed: number }> {
+async function hammer(
+  seconds: number,
+  workers: number,
+  send: () => Promise<number>,
+): Promise<{ rps: number; p50: number; p99: number; failed: number }> {
   const end = performance.now() + seconds * 1000;
   const times: number[] = [];
   let failed = 0;
@@ -158,7 +177,14 @@ async function main(): Promise<void> {
 
     // ---- 1. HTTP
     const me = await newUser(base);
-    const meRun = await hammer(HTTP_SECONDS, 32, async () => (await fetch(base + "/api/me", { headers: { cookie: `ko_session=${me.cookie}` } }).then(async (r) => (await r.arrayBuffer(), r.status))));
+    const meRun = await hammer(
+      HTTP_SECONDS,
+      32,
+      async () =>
+        await fetch(base + "/api/me", { headers: { cookie: `ko_session=${me.cookie}` } }).then(
+          async (r) => (await r.arrayBuffer(), r.status),
+        ),
+    );
     // Eight people signing in over and over (one account's sign-ins are checked one at a time).
     const people = await Promise.all(Array.from({ length: 8 }, () => newUser(base)));
     let turn = 0;
@@ -170,8 +196,12 @@ async function main(): Promise<void> {
       return r.status;
     });
     console.log("==== HTTP, loopback ====");
-    console.log(`GET /api/me (32 at once, ${HTTP_SECONDS} s):         ${meRun.rps.toFixed(0)} req/s, p50 ${ms(meRun.p50)}, p99 ${ms(meRun.p99)}, not 200: ${meRun.failed}`);
-    console.log(`POST /api/auth/login (8 at once, ${HTTP_SECONDS} s): ${loginRun.rps.toFixed(0)} req/s, p50 ${ms(loginRun.p50)}, p99 ${ms(loginRun.p99)}, not 200: ${loginRun.failed}`);
+    console.log(
+      `GET /api/me (32 at once, ${HTTP_SECONDS} s):         ${meRun.rps.toFixed(0)} req/s, p50 ${ms(meRun.p50)}, p99 ${ms(meRun.p99)}, not 200: ${meRun.failed}`,
+    );
+    console.log(
+      `POST /api/auth/login (8 at once, ${HTTP_SECONDS} s): ${loginRun.rps.toFixed(0)} req/s, p50 ${ms(loginRun.p50)}, p99 ${ms(loginRun.p99)}, not 200: ${loginRun.failed}`,
+    );
     console.log(`memory after: ${mb(rss(pid))}\n`);
 
     // ---- 2. 200 viewers
@@ -241,16 +271,23 @@ async function main(): Promise<void> {
     const uploader = await newUser(base);
     // A small game: 256 KB that do not compress, as classes and pictures are.
     const noise = Uint8Array.from({ length: 256 * 1024 }, (_, i) => (i * 2654435761) >>> 24);
-    const small = zipSync({ "META-INF/MANIFEST.MF": strToU8("MIDlet-Name: Nho\r\nMIDlet-1: A, /a.png, a.A\r\n"), "a/A.class": noise }, { level: 0 });
+    const small = zipSync(
+      { "META-INF/MANIFEST.MF": strToU8("MIDlet-Name: Nho\r\nMIDlet-1: A, /a.png, a.A\r\n"), "a/A.class": noise },
+      { level: 0 },
+    );
     const crafted = craftedJar();
     const smallTimes = await uploadTimes(base, uploader.cookie, small, 40);
     const craftedRun = uploadTimes(base, uploader.cookie, crafted, 40);
     const craftedInfo = await probeInfo(base, craftedRun);
     const craftedTimes = await craftedRun;
     const ratio = percentile(craftedTimes, 50) / percentile(smallTimes, 50);
-    console.log(`==== crafted jars (${(crafted.length / 1024).toFixed(0)} KB: one 64 KB block listed 100 times as the manifest), 40 each ====`);
+    console.log(
+      `==== crafted jars (${(crafted.length / 1024).toFixed(0)} KB: one 64 KB block listed 100 times as the manifest), 40 each ====`,
+    );
     const within = ratio <= 1.5 ? "" : " missed";
-    console.log(`reply p50: a small game (${(small.length / 1024).toFixed(0)} KB) ${ms(percentile(smallTimes, 50))}, crafted ${ms(percentile(craftedTimes, 50))} (${ratio.toFixed(2)} × the small game's${within})`);
+    console.log(
+      `reply p50: a small game (${(small.length / 1024).toFixed(0)} KB) ${ms(percentile(smallTimes, 50))}, crafted ${ms(percentile(craftedTimes, 50))} (${ratio.toFixed(2)} × the small game's${within})`,
+    );
     console.log(`GET /api/public/info meanwhile: p50 ${ms(craftedInfo.p50)}, p99 ${ms(craftedInfo.p99)}`);
   } finally {
     child.kill();
@@ -267,7 +304,11 @@ async function uploadTimes(base: string, cookie: string, jar: Uint8Array, n: num
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
-    const r = await fetch(base + "/api/my/games", { method: "POST", body, headers: { "content-type": `multipart/form-data; boundary=${boundary}`, cookie: `ko_session=${cookie}` } });
+    const r = await fetch(base + "/api/my/games", {
+      method: "POST",
+      body,
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}`, cookie: `ko_session=${cookie}` },
+    });
     const json = (await r.json()) as Json;
     times.push(performance.now() - t);
     if (r.status === 200) await call(base, "DELETE", `/api/my/games/${encodeURIComponent(json.id)}`, undefined, cookie);

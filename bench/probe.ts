@@ -59,9 +59,23 @@ export function probe(): void {
   const nativeBitmap = window.createImageBitmap.bind(window) as (...a: unknown[]) => Promise<ImageBitmap>;
   function probeFailed() {}
   // Explicit arities: a rest parameter would allocate even when quiet.
-  window.createImageBitmap = function probeCreateImageBitmap(image: unknown, a?: unknown, b?: unknown, c?: unknown, d?: unknown, e?: unknown) {
+  window.createImageBitmap = function probeCreateImageBitmap(
+    image: unknown,
+    a?: unknown,
+    b?: unknown,
+    c?: unknown,
+    d?: unknown,
+    e?: unknown,
+  ) {
     const n = arguments.length;
-    const p = n === 1 ? nativeBitmap(image) : n === 2 ? nativeBitmap(image, a) : n === 5 ? nativeBitmap(image, a, b, c, d) : nativeBitmap(image, a, b, c, d, e);
+    const p =
+      n === 1
+        ? nativeBitmap(image)
+        : n === 2
+          ? nativeBitmap(image, a)
+          : n === 5
+            ? nativeBitmap(image, a, b, c, d)
+            : nativeBitmap(image, a, b, c, d, e);
     P.made++;
     if (P.quiet || P.nBuilds >= size) return p;
     const i = P.nBuilds++;
@@ -125,7 +139,18 @@ for (const e of held) self.onmessage?.(e);`;
 
   const draw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
   let lastDrawn: unknown = null;
-  CanvasRenderingContext2D.prototype.drawImage = function probeDrawImage(this: CanvasRenderingContext2D, image: unknown, a: number, b: number, c?: number, d?: number, e?: number, f?: number, g?: number, h?: number) {
+  CanvasRenderingContext2D.prototype.drawImage = function probeDrawImage(
+    this: CanvasRenderingContext2D,
+    image: unknown,
+    a: number,
+    b: number,
+    c?: number,
+    d?: number,
+    e?: number,
+    f?: number,
+    g?: number,
+    h?: number,
+  ) {
     const n = arguments.length;
     if (n === 3) draw.call(this, image, a, b);
     else if (n === 5) draw.call(this, image, a, b, c, d);
@@ -148,13 +173,36 @@ for (const e of held) self.onmessage?.(e);`;
   };
 }
 
-type WorkerRecord = { origin: number; tab: string | null; arrivals: number[]; start: number[]; drawn: number[]; presented: number[]; made: number; released: number; draws: number };
+type WorkerRecord = {
+  origin: number;
+  tab: string | null;
+  arrivals: number[];
+  start: number[];
+  drawn: number[];
+  presented: number[];
+  made: number;
+  released: number;
+  draws: number;
+};
 
 /** The probe inside a stream's worker: arrivals, builds, draws on its OffscreenCanvas, presents. */
 export function probeInWorker(): void {
-  const scope = self as unknown as { WebSocket: typeof WebSocket; postMessage(m: unknown): void; requestAnimationFrame?: (f: () => void) => number };
+  const scope = self as unknown as {
+    WebSocket: typeof WebSocket;
+    postMessage(m: unknown): void;
+    requestAnimationFrame?: (f: () => void) => number;
+  };
   // A stream's worker has one socket: its tab is every arrival's and every build's.
-  const R = { tab: null as string | null, arrivals: [] as number[], start: [] as number[], drawn: [] as number[], presented: [] as number[], made: 0, released: 0, draws: 0 };
+  const R = {
+    tab: null as string | null,
+    arrivals: [] as number[],
+    start: [] as number[],
+    drawn: [] as number[],
+    presented: [] as number[],
+    made: 0,
+    released: 0,
+    draws: 0,
+  };
   const buildOf = new WeakMap<object, number>();
   const waiting: number[] = [];
   let framePending = false;
@@ -233,7 +281,8 @@ export function probeInWorker(): void {
 export const probeScript = `const probeInWorker = ${probeInWorker.toString()};\n(${probe.toString()})();`;
 
 /** Whether a heap sample was taken in the probe's own code. */
-export const inProbe = (functionName: string) => functionName.startsWith("probe") || functionName === "ProbeWebSocket" || functionName === "ProbeWorker";
+export const inProbe = (functionName: string) =>
+  functionName.startsWith("probe") || functionName === "ProbeWebSocket" || functionName === "ProbeWorker";
 
 export type ProbeRecord = {
   /** In order of arrival, with the tab of each (-1 unknown): several streams are matched tab by tab. */
@@ -264,8 +313,14 @@ type ProbeState = {
 /** Reads a page's probe, its streams' workers' records included (runs in the page). */
 export function readProbe(): ProbeRecord {
   const P = (window as unknown as { __probe: ProbeState }).__probe;
-  const workers = (window as unknown as { __probeWorkers: Map<object, { origin: number; tab: string | null; arrivals: number[]; start: number[]; drawn: number[]; presented: number[] }> })
-    .__probeWorkers;
+  const workers = (
+    window as unknown as {
+      __probeWorkers: Map<
+        object,
+        { origin: number; tab: string | null; arrivals: number[]; start: number[]; drawn: number[]; presented: number[] }
+      >;
+    }
+  ).__probeWorkers;
   const tabIndex = (id: string | null) => {
     if (id === null) return -1;
     const at = P.tabs.indexOf(id);
@@ -284,7 +339,14 @@ export function readProbe(): ProbeRecord {
   }
   arrivals.sort((a, b) => a.t - b.t);
   builds.sort((a, b) => a.start - b.start);
-  return { arrivals: arrivals.map((a) => a.t), arrivalTabs: arrivals.map((a) => a.tab), builds, made: P.made, released: P.released, draws: P.draws };
+  return {
+    arrivals: arrivals.map((a) => a.t),
+    arrivalTabs: arrivals.map((a) => a.tab),
+    builds,
+    made: P.made,
+    released: P.released,
+    draws: P.draws,
+  };
 }
 
 /** Quiets the probe, or wakes it (runs in the page). */

@@ -80,7 +80,10 @@ test("the e-mail changes with the codes mailed to the new and the old address", 
 
 test("another browser is signed out from the devices screen; its next request lands on sign-in", async ({ page, browser, request }) => {
   const user = await newUser(request);
-  const otherContext = await browser.newContext({ baseURL: test.info().project.use.baseURL, userAgent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/140.0" });
+  const otherContext = await browser.newContext({
+    baseURL: test.info().project.use.baseURL,
+    userAgent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/140.0",
+  });
   try {
     const other = await otherContext.newPage();
     await signIn(other, user);

@@ -71,7 +71,11 @@ test("back on the tabs section also leaves to a page of another site before the 
   await expect(page).toHaveURL(elsewhere);
 });
 
-test("with no page before the app, back on the tabs section keeps the app and back keeps working", async ({ page: opener, request, baseURL }) => {
+test("with no page before the app, back on the tabs section keeps the app and back keeps working", async ({
+  page: opener,
+  request,
+  baseURL,
+}) => {
   const user = await newUser(request);
   await request.post(`/dev/users/${user.email}/slots`, { data: { count: 1 } });
   // A tab opened on the app itself: its history holds nothing before the app.

@@ -15,9 +15,13 @@ const stat = (page: Page, label: string) => top(page).locator(".ko-stat").filter
 test("a tab that cannot start: warned at upload, its error on the play screen, counters as the card says", async ({ page, request }) => {
   await signIn(page, await newUser(request)); // the trial allows a tab and uploads
   await top(page).getByRole("button", { name: "TẠO TAB MỚI" }).click();
-  await top(page).getByRole("button", { name: /TẢI GAME LÊN/ }).click();
+  await top(page)
+    .getByRole("button", { name: /TẢI GAME LÊN/ })
+    .click();
   const chooser = page.waitForEvent("filechooser");
-  await top(page).getByRole("button", { name: /CHỌN FILE \.JAR/ }).click();
+  await top(page)
+    .getByRole("button", { name: /CHỌN FILE \.JAR/ })
+    .click();
   await (await chooser).setFiles({ name: "hong.jar", mimeType: "application/java-archive", buffer: brokenJar() });
   const warning = page.getByRole("dialog", { name: "Game này không khởi động được" });
   await expect(warning).toContainText("không có dòng MIDlet-1");
@@ -61,7 +65,7 @@ test("a tab that cannot start: warned at upload, its error on the play screen, c
   await shot(page, "broken-tabs-counters");
 });
 
-test("a stopped tab's play screen starts it with \"Bật tab\"", async ({ page, request }) => {
+test('a stopped tab\'s play screen starts it with "Bật tab"', async ({ page, request }) => {
   const user = await newUser(request);
   await signIn(page, user);
   expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();

@@ -7,7 +7,10 @@ import { game, LANDSCAPE, PORTRAIT, status, userWithRunningTabs } from "./play-h
 /** A game pixel of the field, off the grid lines and away from the sprite. */
 const FIELD_AT = { x: 100, y: 29 };
 
-const tile = (page: Page, name: string) => top(page).getByTestId("grid-tile").filter({ has: page.getByRole("button", { name, exact: true }) });
+const tile = (page: Page, name: string) =>
+  top(page)
+    .getByTestId("grid-tile")
+    .filter({ has: page.getByRole("button", { name, exact: true }) });
 const face = (page: Page, name: string) => tile(page, name).getByRole("button", { name, exact: true });
 const keysOf = async (request: APIRequestContext, id: string) => (await game(request, id)).inputs.filter((m) => m.t === "k");
 
@@ -63,11 +66,21 @@ test("each tile its own picture; input to the focused tab; group control and eve
   // Input goes to the focused tab only: the keypad, then the keyboard after a tap on another tile.
   const pad = top(page);
   await pad.getByRole("button", { name: "▲", exact: true }).click();
-  await expect.poll(() => keysOf(request, ids[0])).toEqual([{ t: "k", d: 1, k: 0 }, { t: "k", d: 0, k: 0 }]);
+  await expect
+    .poll(() => keysOf(request, ids[0]))
+    .toEqual([
+      { t: "k", d: 1, k: 0 },
+      { t: "k", d: 0, k: 0 },
+    ]);
   await face(page, "Hổ").click();
   await expect(face(page, "Hổ")).toHaveAttribute("aria-pressed", "true");
   await page.keyboard.press("Enter");
-  await expect.poll(() => keysOf(request, ids[1])).toEqual([{ t: "k", d: 1, k: 7 }, { t: "k", d: 0, k: 7 }]);
+  await expect
+    .poll(() => keysOf(request, ids[1]))
+    .toEqual([
+      { t: "k", d: 1, k: 7 },
+      { t: "k", d: 0, k: 7 },
+    ]);
   expect(await keysOf(request, ids[2])).toEqual([]);
   expect((await keysOf(request, ids[0])).length).toBe(2);
 
@@ -77,7 +90,13 @@ test("each tile its own picture; input to the focused tab; group control and eve
   for (const box of await pad.getByRole("checkbox").all()) await expect(box).toBeChecked();
   await pad.getByRole("checkbox", { name: "Đồng bộ Báo" }).uncheck();
   await pad.getByRole("button", { name: "▶", exact: true }).click();
-  for (const i of [0, 1]) await expect.poll(async () => (await keysOf(request, ids[i])).slice(2)).toEqual([{ t: "k", d: 1, k: 3 }, { t: "k", d: 0, k: 3 }]);
+  for (const i of [0, 1])
+    await expect
+      .poll(async () => (await keysOf(request, ids[i])).slice(2))
+      .toEqual([
+        { t: "k", d: 1, k: 3 },
+        { t: "k", d: 0, k: 3 },
+      ]);
   expect(await keysOf(request, ids[2])).toEqual([]);
   await shot(page, "grid-sync-portrait");
 

@@ -24,7 +24,8 @@ export async function newUser(request: APIRequestContext, opts: { name?: string 
 export async function makeRunningTabs(request: APIRequestContext, names: string[], opts: { slots?: number } = {}) {
   const user = await newUser(request);
   expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
-  if (opts.slots) expect((await request.post(`/dev/users/${encodeURIComponent(user.email)}/slots`, { data: { count: opts.slots } })).ok()).toBeTruthy();
+  if (opts.slots)
+    expect((await request.post(`/dev/users/${encodeURIComponent(user.email)}/slots`, { data: { count: opts.slots } })).ok()).toBeTruthy();
   const ids: string[] = [];
   for (const name of names) {
     const created = await request.post("/api/sessions", { data: { name, gameId: "NinjaSchool.jar" } });
@@ -107,7 +108,12 @@ export function top(page: Page) {
 }
 
 /** A new user with one running tab, signed in on the tabs list; gives the tab's id. */
-export async function userWithRunningTab(page: Page, request: APIRequestContext, name: string, opts: { slots?: number } = {}): Promise<string> {
+export async function userWithRunningTab(
+  page: Page,
+  request: APIRequestContext,
+  name: string,
+  opts: { slots?: number } = {},
+): Promise<string> {
   const { user, id } = await makeRunningTab(request, name, opts);
   await signIn(page, user);
   return id;

@@ -57,7 +57,9 @@ test("a failed try's toast goes with its screen; a success that closes its scree
   await form.getByRole("button", { name: "ĐĂNG KÝ" }).click();
   await expect(toastBox(page, "Email này đã được đăng ký")).toBeVisible();
   // Toasts float near the top: the main button further down stays clear.
-  expect((await box(toastBox(page, "Email này đã được đăng ký"))).y + 1).toBeLessThan((await box(form.getByRole("button", { name: "ĐĂNG KÝ" }))).y);
+  expect((await box(toastBox(page, "Email này đã được đăng ký"))).y + 1).toBeLessThan(
+    (await box(form.getByRole("button", { name: "ĐĂNG KÝ" }))).y,
+  );
 
   const email = `e2e-${process.pid}-${Date.now().toString(36)}-new@gmail.com`;
   await form.getByLabel("Email").fill(email);
@@ -67,7 +69,9 @@ test("a failed try's toast goes with its screen; a success that closes its scree
   await page.getByRole("button", { name: "TÔI ĐÃ HIỂU" }).click();
 
   await go(page, "Tài khoản");
-  await section(page, "Tài khoản").getByRole("button", { name: /Đổi mật khẩu/ }).click();
+  await section(page, "Tài khoản")
+    .getByRole("button", { name: /Đổi mật khẩu/ })
+    .click();
   await top(page).getByLabel("Mật khẩu hiện tại").fill("matkhau123");
   await top(page).getByLabel("Mật khẩu mới", { exact: true }).fill("matkhaumoi1");
   await top(page).getByLabel("Nhập lại mật khẩu mới").fill("matkhaumoi1");
@@ -166,7 +170,9 @@ test("a failed first load shows its error under the spinner and Thử lại load
       path: "**/api/me/devices",
       open: async () => {
         await go(page, "Tài khoản");
-        await section(page, "Tài khoản").getByRole("button", { name: /Thiết bị đăng nhập/ }).click();
+        await section(page, "Tài khoản")
+          .getByRole("button", { name: /Thiết bị đăng nhập/ })
+          .click();
       },
       loaded: () => top(page).getByText("ĐANG DÙNG", { exact: true }),
     },

@@ -2,7 +2,18 @@ import { expect, test, type Page } from "@playwright/test";
 import { decode } from "fast-png";
 import fs from "node:fs";
 import { pressBack, shot, top } from "./helpers.ts";
-import { game, LANDSCAPE, openPlay, PORTRAIT, rowsDiffer, SPRITE, spriteOnCanvas, status, userWithRunningTab, userWithRunningTabs } from "./play-helpers.ts";
+import {
+  game,
+  LANDSCAPE,
+  openPlay,
+  PORTRAIT,
+  rowsDiffer,
+  SPRITE,
+  spriteOnCanvas,
+  status,
+  userWithRunningTab,
+  userWithRunningTabs,
+} from "./play-helpers.ts";
 
 const centre = async (page: Page, label: string) => {
   const b = (await top(page).getByRole("button", { name: label, exact: true }).boundingBox())!;
@@ -46,7 +57,11 @@ test("a finger sliding from ▶ to ▼ turns the sprite without lifting; keypad 
   // The key sizes, in both arrangements; the pad's box follows the size.
   const padWidth = async () => (await top(page).getByTestId("dpad").boundingBox())!.width;
   await expect.poll(padWidth).toBe(170);
-  for (const [size, width] of [["Nhỏ", 144.5], ["Lớn", 195.5], ["Vừa", 170]] as const) {
+  for (const [size, width] of [
+    ["Nhỏ", 144.5],
+    ["Lớn", 195.5],
+    ["Vừa", 170],
+  ] as const) {
     await setSettings(page, { size });
     await expect.poll(padWidth).toBeCloseTo(width, 0);
     await shot(page, `play-keys-${size === "Nhỏ" ? "small" : size === "Lớn" ? "large" : "normal"}-portrait`);
@@ -91,7 +106,9 @@ test("Nét gives a whole-number scale in device pixels, in portrait and in lands
   await setSettings(page, { switches: ["Nét"] });
   for (const size of [PORTRAIT, LANDSCAPE]) {
     await page.setViewportSize(size);
-    await expect.poll(async () => Math.abs((await viewScale(page)).w / 240 - Math.round((await viewScale(page)).w / 240))).toBeLessThan(0.02);
+    await expect
+      .poll(async () => Math.abs((await viewScale(page)).w / 240 - Math.round((await viewScale(page)).w / 240)))
+      .toBeLessThan(0.02);
     const v = await viewScale(page);
     const k = Math.round(v.w / 240);
     expect(k).toBeGreaterThanOrEqual(1);
@@ -142,7 +159,12 @@ test("a screenshot is downloaded as a PNG at three times the game's size, sharp"
   const at = (x: number, y: number) => Array.from(png.data.subarray((y * 720 + x) * 4, (y * 720 + x) * 4 + 4));
   // The sprite where the game has it, each of its pixels a 3 × 3 square.
   const { sprite } = (await game(request, id)).game!;
-  for (const [dx, dy] of [[0, 0], [2, 2], [1, 0]]) expect(at((sprite.x + 2) * 3 + dx, (sprite.y + 2) * 3 + dy)).toEqual([...SPRITE, 255]);
+  for (const [dx, dy] of [
+    [0, 0],
+    [2, 2],
+    [1, 0],
+  ])
+    expect(at((sprite.x + 2) * 3 + dx, (sprite.y + 2) * 3 + dy)).toEqual([...SPRITE, 255]);
   // A grid line of the field (x = 0 mod 16) is exactly three pixels wide.
   const grid = at(16 * 3, 100 * 3);
   expect(at(16 * 3 + 2, 100 * 3)).toEqual(grid);

@@ -1,7 +1,10 @@
 import { expect, test } from "@playwright/test";
 import { top } from "./helpers.ts";
 import { game, openPlay, setVisibility, userWithRunningTab } from "./play-helpers.ts";
-test("held input: one key on a finger and the keyboard, a finger on the picture when the app leaves, a cancelled finger, a sheet", async ({ page, request }) => {
+test("held input: one key on a finger and the keyboard, a finger on the picture when the app leaves, a cancelled finger, a sheet", async ({
+  page,
+  request,
+}) => {
   const id = await userWithRunningTab(page, request, "Giữ phím");
   await openPlay(page, "Giữ phím");
   const play = top(page);
@@ -40,9 +43,11 @@ test("held input: one key on a finger and the keyboard, a finger on the picture 
   await page.keyboard.down("ArrowLeft");
   await expect.poll(async () => (await inputs()).length).toBe(before + 1);
   await play.getByRole("button", { name: "Cài đặt bàn phím" }).click();
-  await expect.poll(async () => (await inputs()).slice(before)).toEqual([
-    { t: "k", d: 1, k: 2 },
-    { t: "k", d: 0, k: 2 },
-  ]);
+  await expect
+    .poll(async () => (await inputs()).slice(before))
+    .toEqual([
+      { t: "k", d: 1, k: 2 },
+      { t: "k", d: 0, k: 2 },
+    ]);
   await page.keyboard.up("ArrowLeft");
 });

@@ -41,7 +41,8 @@ export async function game(request: APIRequestContext, id: string, screen = fals
 export async function canvasPixels(page: Page): Promise<{ data: Uint8Array; width: number; height: number; channels: number }> {
   // What lies over the picture (the overlay while the link is down) is left out, and the
   // screenshot's own scaling of the canvas to the screen takes no colours in between.
-  const style = "[data-testid=overlay] { visibility: hidden !important; } [data-testid=game-canvas] { image-rendering: pixelated !important; }";
+  const style =
+    "[data-testid=overlay] { visibility: hidden !important; } [data-testid=game-canvas] { image-rendering: pixelated !important; }";
   const shot = await top(page).getByTestId("game-canvas").screenshot({ animations: "disabled", scale: "css", style });
   const png = decode(shot);
   return { data: png.data as Uint8Array, width: png.width, height: png.height, channels: png.channels };

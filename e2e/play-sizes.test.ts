@@ -48,7 +48,10 @@ async function keySize(page: Page, size: string) {
 }
 
 for (const size of SIZES) {
-  test(`at ${size.name}, upright and turned: the game at its size, every key on screen, the sheets, a toast and the health figures`, async ({ page, request }) => {
+  test(`at ${size.name}, upright and turned: the game at its size, every key on screen, the sheets, a toast and the health figures`, async ({
+    page,
+    request,
+  }) => {
     const upright = { width: size.width, height: size.height };
     const turned = { width: size.height, height: size.width };
     await page.setViewportSize(upright);

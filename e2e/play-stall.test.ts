@@ -2,7 +2,10 @@ import { expect, test } from "@playwright/test";
 import { shot, top } from "./helpers.ts";
 import { game, openPlay, overlay, status, userWithRunningTab } from "./play-helpers.ts";
 
-test("a stalled link: the keys dim and send nothing, old presses never play late, and 5 s of silence reconnects", async ({ page, request }) => {
+test("a stalled link: the keys dim and send nothing, old presses never play late, and 5 s of silence reconnects", async ({
+  page,
+  request,
+}) => {
   const id = await userWithRunningTab(page, request, "Rồng Vàng");
   await openPlay(page, "Rồng Vàng");
   const play = top(page);
@@ -24,10 +27,12 @@ test("a stalled link: the keys dim and send nothing, old presses never play late
   await expect(status(page)).toHaveText(/^● LIVE/, { timeout: 10_000 });
   await expect(root).not.toHaveClass(/ko-pad-dim/);
   // The held OK went up; none of the five taps reached the game.
-  await expect.poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "k")).toEqual([
-    { t: "k", d: 1, k: 7 },
-    { t: "k", d: 0, k: 7 },
-  ]);
+  await expect
+    .poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "k"))
+    .toEqual([
+      { t: "k", d: 1, k: 7 },
+      { t: "k", d: 0, k: 7 },
+    ]);
 
   // 9 s of nothing: after 5 s the link is lost and reopened with the back-off, and once the
   // stall is over it is live again.

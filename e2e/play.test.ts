@@ -1,6 +1,17 @@
 import { expect, test } from "@playwright/test";
 import { pressBack, shot, top } from "./helpers.ts";
-import { game, LANDSCAPE, openPlay, overlay, PORTRAIT, rowsDiffer, setVisibility, spriteOnCanvas, status, userWithRunningTab } from "./play-helpers.ts";
+import {
+  game,
+  LANDSCAPE,
+  openPlay,
+  overlay,
+  PORTRAIT,
+  rowsDiffer,
+  setVisibility,
+  spriteOnCanvas,
+  status,
+  userWithRunningTab,
+} from "./play-helpers.ts";
 
 // Rows of the demo game's panel: the free text and the name line.
 const TEXT_ROWS: [number, number] = [243, 257];
@@ -137,7 +148,10 @@ test("play a running tab: the picture, the pad, typed text, the number pad and r
   await expect.poll(async () => (await game(request, id)).viewers).toBe(0);
 });
 
-test("a physical keyboard plays: one press and one release per key, auto-repeat ignored, Space and the number pad too", async ({ page, request }) => {
+test("a physical keyboard plays: one press and one release per key, auto-repeat ignored, Space and the number pad too", async ({
+  page,
+  request,
+}) => {
   const id = await userWithRunningTab(page, request, "Bàn phím");
   await openPlay(page, "Bàn phím");
   await page.keyboard.down("ArrowLeft");
@@ -249,7 +263,10 @@ test("leaving the app releases a held key; the link heals by itself and with Th�
     .getByTestId("game-canvas")
     .evaluate((canvas) => {
       const r = canvas.getBoundingClientRect();
-      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest("[data-testid]")?.getAttribute("data-testid");
+      return document
+        .elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        ?.closest("[data-testid]")
+        ?.getAttribute("data-testid");
     });
   expect(landsOn).toBe("overlay");
   await shot(page, "play-stopped-portrait");

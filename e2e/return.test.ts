@@ -1,7 +1,10 @@
 import { expect, test } from "@playwright/test";
 import { makeRunningTabs, openPlay, pressBack, shot, signIn, top } from "./helpers.ts";
 
-test("a reload on a play screen returns to it, without the rules notice; leaving it, a reload stays on the list", async ({ page, request }) => {
+test("a reload on a play screen returns to it, without the rules notice; leaving it, a reload stays on the list", async ({
+  page,
+  request,
+}) => {
   const { user } = await makeRunningTabs(request, ["Acc một", "Acc hai"], { slots: 2 });
   await signIn(page, user);
   await openPlay(page, "Acc hai");

@@ -20,10 +20,14 @@ test("a tab that cannot start, at 360 × 640: its error and its action on screen
   const user = await newUser(request);
   expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
   const jar = zipSync({ "META-INF/MANIFEST.MF": strToU8("Manifest-Version: 1.0\r\nMIDlet-Name: Hỏng\r\n\r\n") });
-  const up = await request.post("/api/my/games", { multipart: { file: { name: "hong.jar", mimeType: "application/java-archive", buffer: Buffer.from(jar) } } });
+  const up = await request.post("/api/my/games", {
+    multipart: { file: { name: "hong.jar", mimeType: "application/java-archive", buffer: Buffer.from(jar) } },
+  });
   expect(up.ok(), await up.text()).toBeTruthy();
   const created = await (await request.post("/api/sessions", { data: { name: "Acc hỏng", gameId: (await up.json()).id } })).json();
-  await expect.poll(async () => (await (await request.get("/api/sessions")).json()).sessions[0].live.state, { timeout: 15_000 }).toBe("backoff");
+  await expect
+    .poll(async () => (await (await request.get("/api/sessions")).json()).sessions[0].live.state, { timeout: 15_000 })
+    .toBe("backoff");
   expect(created.id).toBeTruthy();
 
   await signIn(page, user);

@@ -11,7 +11,9 @@ async function stall(request: APIRequestContext, email: string, on: boolean, at:
 
 /** Waits until the stand-in holds an answer of the account, then cuts it off as a lost network would. */
 async function cutHeld(request: APIRequestContext, email: string) {
-  await expect.poll(async () => (await (await request.get(`/dev/stall?email=${encodeURIComponent(email)}`)).json()).held).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await (await request.get(`/dev/stall?email=${encodeURIComponent(email)}`)).json()).held)
+    .toBeGreaterThan(0);
   expect((await request.post("/dev/stall/drop", { data: { email } })).json()).toBeTruthy();
 }
 

@@ -54,12 +54,16 @@ test("a user with a slot creates a tab, watches it start, stops, renames and del
   await card.getByRole("button", { name: "Thêm tuỳ chọn" }).click();
   await expect(top(page).getByText("Dùng khi game bị đứng hình")).toBeVisible();
   await shot(page, "tabs-menu");
-  await top(page).getByRole("button", { name: /Dừng tab/ }).click();
+  await top(page)
+    .getByRole("button", { name: /Dừng tab/ })
+    .click();
   await expect(card.getByText("ĐANG DỪNG")).toBeVisible();
 
   // Rename.
   await card.getByRole("button", { name: "Thêm tuỳ chọn" }).click();
-  await top(page).getByRole("button", { name: /Đổi tên tab/ }).click();
+  await top(page)
+    .getByRole("button", { name: /Đổi tên tab/ })
+    .click();
   const field = top(page).getByRole("textbox", { name: "Tên tab" });
   await expect(field).toHaveValue("Acc chính");
   await field.fill("  Acc phụ  ");
@@ -69,7 +73,9 @@ test("a user with a slot creates a tab, watches it start, stops, renames and del
 
   // Delete.
   await renamed.getByRole("button", { name: "Thêm tuỳ chọn" }).click();
-  await top(page).getByRole("button", { name: /Xoá tab/ }).click();
+  await top(page)
+    .getByRole("button", { name: /Xoá tab/ })
+    .click();
   await expect(top(page).getByText('Tab "Acc phụ" và dữ liệu lưu của nó sẽ bị xoá. Không hoàn tác được.')).toBeVisible();
   await top(page).getByRole("button", { name: "Xoá", exact: true }).click();
   await expect(top(page).getByRole("article")).toHaveCount(0);
@@ -102,19 +108,25 @@ test("an uploaded .jar comes back chosen under its MIDlet name, and can be delet
   const user = await newUser(request); // the trial allows uploads
   await signIn(page, user);
   await top(page).getByRole("button", { name: "TẠO TAB MỚI" }).click();
-  await top(page).getByRole("button", { name: /TẢI GAME LÊN/ }).click();
+  await top(page)
+    .getByRole("button", { name: /TẢI GAME LÊN/ })
+    .click();
   await expect(top(page).getByText("Chưa tải game nào.")).toBeVisible();
   await expect(top(page).getByText("0/5")).toBeVisible();
   await shot(page, "upload");
 
   // A file that is not a .jar is refused on the phone.
   let chooser = page.waitForEvent("filechooser");
-  await top(page).getByRole("button", { name: /CHỌN FILE \.JAR/ }).click();
+  await top(page)
+    .getByRole("button", { name: /CHỌN FILE \.JAR/ })
+    .click();
   await (await chooser).setFiles({ name: "anh.png", mimeType: "image/png", buffer: Buffer.from("png") });
   await expect(page.getByText("Chọn file .jar", { exact: true })).toBeVisible();
 
   chooser = page.waitForEvent("filechooser");
-  await top(page).getByRole("button", { name: /CHỌN FILE \.JAR/ }).click();
+  await top(page)
+    .getByRole("button", { name: /CHỌN FILE \.JAR/ })
+    .click();
   await (await chooser).setFiles({ name: "rong-vang.JAR", mimeType: "application/java-archive", buffer: testJar("Rồng Vàng") });
   await expect(page.getByText("Đã tải lên Rồng Vàng")).toBeVisible();
 
@@ -126,12 +138,16 @@ test("an uploaded .jar comes back chosen under its MIDlet name, and can be delet
   await shot(page, "new-tab-uploaded");
 
   // Delete it from the upload screen.
-  await top(page).getByRole("button", { name: /TẢI GAME LÊN/ }).click();
+  await top(page)
+    .getByRole("button", { name: /TẢI GAME LÊN/ })
+    .click();
   await expect(top(page).getByText("1/5")).toBeVisible();
   await expect(top(page).getByText("Rồng Vàng", { exact: true })).toBeVisible();
   await expect(top(page).getByText(/^0\.0 MB · 0 tab · \d{2}\/\d{2}\/\d{4}$/)).toBeVisible();
   await shot(page, "upload-list");
-  await top(page).getByRole("button", { name: /^Xoá Rồng Vàng-[0-9a-f]{12}\.jar$/ }).click();
+  await top(page)
+    .getByRole("button", { name: /^Xoá Rồng Vàng-[0-9a-f]{12}\.jar$/ })
+    .click();
   await expect(top(page).getByText(/^Xoá Rồng Vàng-[0-9a-f]{12}\.jar khỏi danh sách game của bạn\.$/)).toBeVisible();
   await top(page).getByRole("button", { name: "Xoá", exact: true }).click();
   await expect(top(page).getByText("Chưa tải game nào.")).toBeVisible();

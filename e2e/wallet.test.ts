@@ -36,7 +36,9 @@ test("top up by QR, get credited, buy a slot with it, and find both in the histo
   await expect(qr.getByTestId("info-Ngân hàng")).toHaveText("Vietcombank");
   await expect(qr.getByRole("img", { name: "Mã QR chuyển khoản" })).toBeVisible();
   // The picture really loaded: a QR code is hundreds of pixels wide.
-  expect(await qr.getByRole("img", { name: "Mã QR chuyển khoản" }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(200);
+  expect(await qr.getByRole("img", { name: "Mã QR chuyển khoản" }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+    200,
+  );
   await shot(page, "wallet-qr-waiting");
 
   // Saving the picture downloads it in a browser, under the gallery name.

@@ -17,7 +17,10 @@ const UPDATE = "Có bản mới — chạm để tải lại";
 type Fixtures = { playwright: { chromium: BrowserType }; launchOptions: LaunchOptions };
 
 /** A fresh persistent profile at phone size, on the given origin. */
-async function profile({ playwright, launchOptions }: Fixtures, baseURL: string): Promise<{ ctx: BrowserContext; page: Page; close(): Promise<void> }> {
+async function profile(
+  { playwright, launchOptions }: Fixtures,
+  baseURL: string,
+): Promise<{ ctx: BrowserContext; page: Page; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "korvane-profile-"));
   const ctx = await playwright.chromium.launchPersistentContext(dir, {
     ...PHONE,
@@ -85,7 +88,11 @@ test("installable; its worker precaches the shell only, opens the app offline, a
     // The shell is precached: the page, its scripts, styles and fonts; nothing of the service.
     const cached = (await cachedUrls(page)).map((u) => new URL(u).pathname);
     expect(cached).toContain("/index.html");
-    for (const ext of [".js", ".css", ".woff2", ".png"]) expect(cached.some((p) => p.endsWith(ext)), ext).toBe(true);
+    for (const ext of [".js", ".css", ".woff2", ".png"])
+      expect(
+        cached.some((p) => p.endsWith(ext)),
+        ext,
+      ).toBe(true);
     expect(cached.filter((p) => SERVICE_PATHS.test(p))).toEqual([]);
     // The screens loaded on demand (the signed-in app, the play screen) are there too.
     const dist = process.env.E2E_DIST ?? resolve(import.meta.dirname, "..", "dist");
@@ -181,7 +188,9 @@ test("a new version is offered in a toast; the page reloads only when it is tapp
 async function outside(page: Page, selector: string, inset: Inset) {
   await settled(page);
   const view = page.viewportSize()!;
-  const boxes = await top(page).locator(selector).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  const boxes = await top(page)
+    .locator(selector)
+    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
   expect(boxes.length, selector).toBeGreaterThan(0);
   const worst = (f: (b: DOMRect) => number) => Math.max(0, ...boxes.map(f));
   return {
@@ -241,7 +250,11 @@ test("installed, in standalone display mode with a notch: bars and keypad stay c
     await play.getByRole("button", { name: "▶", exact: true }).click();
     await page.keyboard.press("5");
     await expect
-      .poll(async () => ((await (await request.get(`/dev/sessions/${id}/game`)).json()).inputs as { t: string; d: number; k: number }[]).filter((m) => m.t === "k"))
+      .poll(async () =>
+        ((await (await request.get(`/dev/sessions/${id}/game`)).json()).inputs as { t: string; d: number; k: number }[]).filter(
+          (m) => m.t === "k",
+        ),
+      )
       .toEqual([
         { t: "k", d: 1, k: 3 },
         { t: "k", d: 0, k: 3 },

@@ -59,8 +59,18 @@ describe("the web build and the Android build", () => {
     const found = webAppFiles(web);
     expect(found).toEqual(expect.arrayContaining(["sw.js", "manifest.webmanifest", "index.html"]));
     const manifest = JSON.parse(readFileSync(join(web, "manifest.webmanifest"), "utf8"));
-    expect(manifest).toMatchObject({ name: "korvane", display: "standalone", orientation: "portrait", theme_color: C.bg, background_color: C.bg });
-    expect(manifest.icons.map((i: { purpose: string; sizes: string }) => `${i.purpose} ${i.sizes}`)).toEqual(["any 192x192", "any 512x512", "maskable 512x512"]);
+    expect(manifest).toMatchObject({
+      name: "korvane",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: C.bg,
+      background_color: C.bg,
+    });
+    expect(manifest.icons.map((i: { purpose: string; sizes: string }) => `${i.purpose} ${i.sizes}`)).toEqual([
+      "any 192x192",
+      "any 512x512",
+      "maskable 512x512",
+    ]);
   });
 
   it("the web build holds no Capacitor plugin, no bridge and no native adapter; the Android build holds them all", () => {

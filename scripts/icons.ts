@@ -27,10 +27,20 @@ const svg = (w: number, h: number, viewBox: string, body: string, extra = "") =>
 
 /** The whole logo in a rounded square, as launchers before adaptive icons show it. */
 const legacy = (size: number) =>
-  svg(size, size, "0 0 512 512", `<defs><clipPath id="k"><rect x="16" y="16" width="480" height="480" rx="104"/></clipPath></defs><g clip-path="url(#k)">${inner}</g>`);
+  svg(
+    size,
+    size,
+    "0 0 512 512",
+    `<defs><clipPath id="k"><rect x="16" y="16" width="480" height="480" rx="104"/></clipPath></defs><g clip-path="url(#k)">${inner}</g>`,
+  );
 
 const round = (size: number) =>
-  svg(size, size, "0 0 512 512", `<defs><clipPath id="k"><circle cx="256" cy="256" r="240"/></clipPath></defs><g clip-path="url(#k)">${inner}</g>`);
+  svg(
+    size,
+    size,
+    "0 0 512 512",
+    `<defs><clipPath id="k"><circle cx="256" cy="256" r="240"/></clipPath></defs><g clip-path="url(#k)">${inner}</g>`,
+  );
 
 // Adaptive icons are 108 dp layers of which any mask keeps the circle of 66 dp in the middle;
 // the handset and its dot reach 246 of the logo's 256 units from the centre, so the logo's
@@ -43,14 +53,24 @@ const adaptiveBackground = (size: number) => svg(size, size, "0 0 512 512", back
 /** The logo's rounded square, 112 dp, in the middle of the app's page colour. */
 const splash = (w: number, h: number, density: number) => {
   const icon = 112 * density;
-  return svg(w, h, `0 0 ${w} ${h}`, `<rect width="${w}" height="${h}" fill="${APP_BACKGROUND}"/>` +
-    `<svg x="${(w - icon) / 2}" y="${(h - icon) / 2}" width="${icon}" height="${icon}" viewBox="0 0 512 512">${legacy(512)}</svg>`);
+  return svg(
+    w,
+    h,
+    `0 0 ${w} ${h}`,
+    `<rect width="${w}" height="${h}" fill="${APP_BACKGROUND}"/>` +
+      `<svg x="${(w - icon) / 2}" y="${(h - icon) / 2}" width="${icon}" height="${icon}" viewBox="0 0 512 512">${legacy(512)}</svg>`,
+  );
 };
 
 // Maskable web icons keep the circle of 40% of their side; the logo's square drawn 80% wide
 // keeps the handset (246 of 256 units from the centre) inside it.
 const maskable = (size: number) =>
-  svg(size, size, "0 0 512 512", background + `<svg x="51.2" y="51.2" width="409.6" height="409.6" viewBox="0 0 512 512">${foreground}</svg>`);
+  svg(
+    size,
+    size,
+    "0 0 512 512",
+    background + `<svg x="51.2" y="51.2" width="409.6" height="409.6" viewBox="0 0 512 512">${foreground}</svg>`,
+  );
 
 /** iOS rounds the corners itself and shows transparency as black: the whole square. */
 const touchIcon = (size: number) => svg(size, size, "0 0 512 512", inner);

@@ -16,8 +16,18 @@ async function rulesBroken(file: string, planted: string): Promise<string[]> {
 
 describe("the arrows", () => {
   it.each([
-    ["a screen reads the pads itself", "src/screens/play/gamepad.ts", "export const pads = () => navigator.getGamepads();", "no-restricted-globals"],
-    ["a screen measures the keyboard itself", "src/screens/play/sheets.tsx", "export const inset = () => window.visualViewport?.height;", "no-restricted-properties"],
+    [
+      "a screen reads the pads itself",
+      "src/screens/play/gamepad.ts",
+      "export const pads = () => navigator.getGamepads();",
+      "no-restricted-globals",
+    ],
+    [
+      "a screen measures the keyboard itself",
+      "src/screens/play/sheets.tsx",
+      "export const inset = () => window.visualViewport?.height;",
+      "no-restricted-properties",
+    ],
     ["a screen listens to the network itself", "src/screens/tabs.tsx", 'addEventListener("online", () => {});', "no-restricted-syntax"],
     ["the kit vibrates itself", "src/theme.tsx", "export const buzz = () => navigator.vibrate(5);", "no-restricted-globals"],
     ["a store goes back itself", "src/store.ts", "export const back = () => history.back();", "no-restricted-globals"],
@@ -33,7 +43,9 @@ describe("the arrows", () => {
 
   it("the same lines pass where they belong: in the platform and in tests", async () => {
     expect(await rulesBroken("src/platform/gamepads/web.ts", "export const pads = () => navigator.getGamepads();")).toEqual([]);
-    expect(await rulesBroken("src/platform/native-plugins.ts", 'export { AppLauncher as Launcher } from "@capacitor/app-launcher";')).toEqual([]);
+    expect(
+      await rulesBroken("src/platform/native-plugins.ts", 'export { AppLauncher as Launcher } from "@capacitor/app-launcher";'),
+    ).toEqual([]);
     expect(await rulesBroken("src/screens/play/console.test.tsx", 'export { readFile } from "node:fs";')).toEqual([]);
   });
 });

@@ -102,8 +102,18 @@ describe("crafted jars", () => {
   it.each([
     ["one 64 KB block listed 100 times as the manifest", () => craftedZip([bomb()], 100), 200, {}],
     ["a manifest that inflates far past the size it claims", () => craftedZip([bomb()], 1), 200, {}],
-    ["a directory of more entries than any game has", () => craftedZip([{ name: "a/B.class", data: deflateSync(strToU8("x")), claimed: 1 }], ENTRIES_MAX + 1), 400, null],
-    ["a compressed manifest over 64 KB", () => zipSync({ [MANIFEST]: strToU8(GOOD + "X-Pad: " + "ab".repeat(40_000) + "\r\n") }, { level: 0 }), 200, {}],
+    [
+      "a directory of more entries than any game has",
+      () => craftedZip([{ name: "a/B.class", data: deflateSync(strToU8("x")), claimed: 1 }], ENTRIES_MAX + 1),
+      400,
+      null,
+    ],
+    [
+      "a compressed manifest over 64 KB",
+      () => zipSync({ [MANIFEST]: strToU8(GOOD + "X-Pad: " + "ab".repeat(40_000) + "\r\n") }, { level: 0 }),
+      200,
+      {},
+    ],
   ])("%s: answered, nothing of it read as a manifest", async (_, make, status, midlet) => {
     const { c } = await newAccount(base());
     const r = await upload(base(), c, make());
@@ -212,12 +222,17 @@ describe("Host and sender", () => {
 });
 
 describe("caps", () => {
-  const standIn = useStandIn(Date.now(), { settings: { signUpsPerHourPerAddress: 6, txnsPerUser: 8, cancelledKept: 3, pushTokensPerUser: 3 } });
+  const standIn = useStandIn(Date.now(), {
+    settings: { signUpsPerHourPerAddress: 6, txnsPerUser: 8, cancelledKept: 3, pushTokensPerUser: 3 },
+  });
   const base = () => standIn.server.url;
 
   it("holds parallel uploads of one account to its limit", async () => {
     const { c } = await newAccount(base());
-    const jar = zipSync({ [MANIFEST]: strToU8(GOOD), "pad.bin": new Uint8Array(512 * 1024).map((_, i) => (i * 2654435761) >>> 24) }, { level: 0 });
+    const jar = zipSync(
+      { [MANIFEST]: strToU8(GOOD), "pad.bin": new Uint8Array(512 * 1024).map((_, i) => (i * 2654435761) >>> 24) },
+      { level: 0 },
+    );
     const replies = await Promise.all(Array.from({ length: 12 }, () => upload(base(), c, jar)));
     for (const r of replies) if (r.status !== 200) expect([409]).toContain(r.status);
     const { games } = (await c.get("/api/my/games")).json;
@@ -229,7 +244,10 @@ describe("caps", () => {
     const { c } = await newAccount(base());
     await c.post("/dev/uploads", { totalBytes: 1 });
     try {
-      expect(await upload(base(), c, zipSync({ [MANIFEST]: strToU8(GOOD) }))).toEqual({ status: 507, json: { error: "Kho game của dịch vụ đã đầy — thử lại sau" } });
+      expect(await upload(base(), c, zipSync({ [MANIFEST]: strToU8(GOOD) }))).toEqual({
+        status: 507,
+        json: { error: "Kho game của dịch vụ đã đầy — thử lại sau" },
+      });
     } finally {
       await c.post("/dev/uploads", { totalBytes: 512 * 1_048_576 });
     }
@@ -262,7 +280,13 @@ describe("caps", () => {
       send(base() + "/api/auth/register", {
         method: "POST",
         from: address,
-        body: { name: "Người thử", email: `dk${i}.${address}.${Date.now()}@gmail.com`, phone: "0987654321", password: "matkhau123", agree: true },
+        body: {
+          name: "Người thử",
+          email: `dk${i}.${address}.${Date.now()}@gmail.com`,
+          phone: "0987654321",
+          password: "matkhau123",
+          agree: true,
+        },
       });
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) statuses.push((await from("127.0.0.9", i)).status);
@@ -290,7 +314,13 @@ describe("sockets", () => {
 
   it("holds one address to its sockets, and serves another meanwhile", async () => {
     const idle = await Promise.all(
-      Array.from({ length: 4 }, () => new Promise<net.Socket>((r) => { const s = net.connect(port(), "127.0.0.1", () => r(s)); })),
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<net.Socket>((r) => {
+            const s = net.connect(port(), "127.0.0.1", () => r(s));
+          }),
+      ),
     );
     const extra = net.connect(port(), "127.0.0.1");
     await new Promise((r) => extra.once("close", r));

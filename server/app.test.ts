@@ -15,10 +15,7 @@ writeFileSync(join(dist, "assets", "app-abc123.js"), "console.log(1)");
 let plain: RunningServer; // not dev, with a built app
 let dev: RunningServer; // dev, nothing built
 beforeAll(async () => {
-  [plain, dev] = await Promise.all([
-    startServer({ dev: false, distDir: dist }),
-    startServer({ dev: true, distDir: join(tmp, "missing") }),
-  ]);
+  [plain, dev] = await Promise.all([startServer({ dev: false, distDir: dist }), startServer({ dev: true, distDir: join(tmp, "missing") })]);
 });
 afterAll(async () => {
   await Promise.all([plain.close(), dev.close()]);
@@ -46,12 +43,7 @@ describe("error replies", () => {
       415,
       "Yêu cầu không hợp lệ",
     ],
-    [
-      "a body over the size cap",
-      () => c().post("/api/auth/register", { name: "x".repeat(100_000) }),
-      413,
-      "Yêu cầu quá lớn",
-    ],
+    ["a body over the size cap", () => c().post("/api/auth/register", { name: "x".repeat(100_000) }), 413, "Yêu cầu quá lớn"],
     ["an unknown /api path", () => c().get("/api/nothing/here"), 404, "Không tìm thấy"],
     ["a wrong method on a known path", () => c().call("DELETE", "/api/public/info"), 404, "Không tìm thấy"],
     ["/dev/ when not in dev mode", () => c().get("/dev/mail?to=demo@gmail.com"), 404, "Không tìm thấy"],

@@ -131,7 +131,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.decorateRequest("auth", null);
   app.addHook("onClose", async () => store.close());
 
-
   // Fastify's own JSON parser stays: a JSON content type with an empty body is 400, as the
   // hosted service answers it, so a client that sends one is caught here too.
 
@@ -179,7 +178,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     if (!isPage) return reply.code(404).send({ error: MSG.notFound });
     // The app keeps its own navigation, so any page address gets the app.
     if (built()) return reply.header("cache-control", "no-cache").sendFile("index.html");
-    return reply.code(path === "/" ? 200 : 404).type("text/plain; charset=utf-8").send(NO_BUILD_PAGE);
+    return reply
+      .code(path === "/" ? 200 : 404)
+      .type("text/plain; charset=utf-8")
+      .send(NO_BUILD_PAGE);
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {

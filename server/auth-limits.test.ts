@@ -137,7 +137,11 @@ describe("password recovery", () => {
     for (let round = 0; round < 40; round++) {
       const f = await c().post("/api/auth/forgot", { email });
       if (f.status === 200) mailed++;
-      else expect(f).toMatchObject({ status: 429, json: { error: expect.stringMatching(/^Đã gửi quá nhiều mã — đợi \d+ phút rồi thử lại$/) } });
+      else
+        expect(f).toMatchObject({
+          status: 429,
+          json: { error: expect.stringMatching(/^Đã gửi quá nhiều mã — đợi \d+ phút rồi thử lại$/) },
+        });
       for (let i = 0; i < 5; i++) {
         // Every guess is wrong, so a pass could only come from a missing limit.
         do guess++;

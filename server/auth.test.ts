@@ -156,7 +156,10 @@ describe("register", () => {
     expect((await client().post("/api/auth/login", { email, password: "8 chars" })).status).toBe(401);
   });
 
-  it.each([["an emoji of joined characters", "Trâu 👨‍👩‍👧"], ["a name with a zero-width joiner inside", "Trâu\u200dVàng"]])("accepts %s", async (_, name) => {
+  it.each([
+    ["an emoji of joined characters", "Trâu 👨‍👩‍👧"],
+    ["a name with a zero-width joiner inside", "Trâu\u200dVàng"],
+  ])("accepts %s", async (_, name) => {
     const { record } = await register({ name });
     expect(record.name).toBe(name);
   });

@@ -188,7 +188,10 @@ describe("top-ups", () => {
     const a = (await c.post("/api/billing/topups", { amount: 50_000 })).json;
     expect((await c.post("/api/billing/topups", { amount: 50_000 })).json.txn.id).toBe(a.txn.id);
     const other = await c.post("/api/billing/topups", { amount: 100_000 });
-    expect(other).toMatchObject({ status: 409, json: { error: "Bạn đang có lệnh nạp 50.000đ chờ chuyển khoản — mở lại hoặc huỷ lệnh đó trước" } });
+    expect(other).toMatchObject({
+      status: 409,
+      json: { error: "Bạn đang có lệnh nạp 50.000đ chờ chuyển khoản — mở lại hoặc huỷ lệnh đó trước" },
+    });
     expect((await c.get("/api/billing/txns")).json.open.txn.id).toBe(a.txn.id);
     expect((await c.call("DELETE", `/api/billing/topups/${a.txn.id}`)).json.txn.status).toBe("cancelled");
     expect((await c.get("/api/billing/txns")).json.open).toBeNull();
@@ -206,7 +209,10 @@ describe("top-ups", () => {
     const txn = (await c.get(`/api/billing/txns/${id}`)).json.txn;
     expect(txn).toMatchObject({ status: "success", doneAt: new Date(T0).toISOString() });
     expect((await c.get("/api/billing/txns")).json.open).toBeNull();
-    expect(await c.call("DELETE", `/api/billing/topups/${id}`)).toMatchObject({ status: 409, json: { error: "Lệnh nạp đã được cộng tiền — không huỷ được" } });
+    expect(await c.call("DELETE", `/api/billing/topups/${id}`)).toMatchObject({
+      status: 409,
+      json: { error: "Lệnh nạp đã được cộng tiền — không huỷ được" },
+    });
   });
 
   it("money after the deadline is still credited; a cancelled order is not", async () => {

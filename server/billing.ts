@@ -365,7 +365,10 @@ export class Billing {
       this.#byQr.delete(t.qrToken!);
       this.#pictures.delete(t.qrToken!);
     }
-    this.#byUser.set(user.id, mine.filter((t) => !gone.has(t)));
+    this.#byUser.set(
+      user.id,
+      mine.filter((t) => !gone.has(t)),
+    );
   }
 
   cancelTopup(user: User, id: string): Txn {

@@ -22,17 +22,24 @@ async function call(base: string, method: string, path: string, cookie?: string,
   if (body !== undefined) headers["content-type"] = "application/json";
   if (cookie) headers.cookie = `ko_session=${cookie}`;
   const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const set = res.headers.getSetCookie().map((l) => /^ko_session=([^;]+)/.exec(l)?.[1]).find(Boolean);
+  const set = res.headers
+    .getSetCookie()
+    .map((l) => /^ko_session=([^;]+)/.exec(l)?.[1])
+    .find(Boolean);
   const text = await res.text();
   return { status: res.status, json: text ? JSON.parse(text) : null, cookie: set };
 }
 
 /** The stand-in on its books in `dir`, on a port of its choosing; resolves with its address. */
 function start(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, [join(root, "server/main.ts"), "--dev", "--port", "0", "--data", dir, "--dist", join(dir, "no-app")], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    [join(root, "server/main.ts"), "--dev", "--port", "0", "--data", dir, "--dist", join(dir, "no-app")],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   let out = "";
   return new Promise((resolve, reject) => {
     child.stdout.on("data", (d) => {
@@ -70,7 +77,9 @@ async function trade(base: string, a: Account): Promise<void> {
 async function checkBooks(base: string, a: Account): Promise<void> {
   const me = await call(base, "GET", "/api/me", a.cookie);
   expect(me.status).toBe(200);
-  const { txns } = (await call(base, "GET", "/api/billing/txns", a.cookie)).json as { txns: { id: string; kind: string; amount: number; status: string }[] };
+  const { txns } = (await call(base, "GET", "/api/billing/txns", a.cookie)).json as {
+    txns: { id: string; kind: string; amount: number; status: string }[];
+  };
   const settled = txns.filter((t) => t.status === "success");
   expect(me.json.balance).toBe(settled.reduce((n, t) => n + t.amount, 0));
   const ids = txns.map((t) => t.id);

@@ -31,7 +31,11 @@ it("keeps accounts, sign-ins, money, slots, tabs and uploads across a restart, a
     body: multipart(jar),
     headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, cookie: `ko_session=${c.cookie}` },
   }).then((r) => r.json());
-  const before = { me: (await c.get("/api/me")).json, txns: (await c.get("/api/billing/txns")).json.txns, slots: (await c.get("/api/billing/slots")).json.slots };
+  const before = {
+    me: (await c.get("/api/me")).json,
+    txns: (await c.get("/api/billing/txns")).json.txns,
+    slots: (await c.get("/api/billing/slots")).json.slots,
+  };
   const demoId = server.state.userByEmail("demo@gmail.com")!.id;
   await server.close();
   // What a kill leaves half written.

@@ -78,7 +78,8 @@ function dataStart(data: Uint8Array, name: string): number {
   const nameBytes = Buffer.from(name, "utf8");
   for (let at = buf.indexOf(nameBytes, 30); at >= 30; at = buf.indexOf(nameBytes, at + 1)) {
     const h = at - 30;
-    if (buf.readUInt32LE(h) === LOCAL_HEADER && buf.readUInt16LE(h + 26) === nameBytes.length) return at + nameBytes.length + buf.readUInt16LE(h + 28);
+    if (buf.readUInt32LE(h) === LOCAL_HEADER && buf.readUInt16LE(h + 26) === nameBytes.length)
+      return at + nameBytes.length + buf.readUInt16LE(h + 28);
   }
   return -1;
 }

@@ -132,7 +132,10 @@ async function main(): Promise<void> {
     dev: values.dev,
     devToken: values.dev ? devToken : undefined,
     behindProxy: values["behind-proxy"],
-    trustedProxies: values["trusted-proxy"].split(",").map((a) => a.trim()).filter(Boolean),
+    trustedProxies: values["trusted-proxy"]
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
     settings: { publicOrigin, ...(conns ? { connectionsPerAddress: conns } : {}) },
     port,
     host: values.host,
@@ -153,7 +156,11 @@ async function main(): Promise<void> {
   lines.push(`  demo   ${demo.email} / ${demo.password}`);
   lines.push(`  files  ${files ?? "unknown"} open files allowed (npm start raises it to the hard limit where it may)`);
   // Last, so whoever wonders where their account went finds it.
-  lines.push(dataDir ? `  data   ${dataDir} (kept across restarts; delete it to start afresh)` : "  data   in memory only (gone when the stand-in stops)");
+  lines.push(
+    dataDir
+      ? `  data   ${dataDir} (kept across restarts; delete it to start afresh)`
+      : "  data   in memory only (gone when the stand-in stops)",
+  );
   console.log(lines.join("\n"));
 
   const stop = () => {

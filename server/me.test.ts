@@ -210,7 +210,12 @@ describe("devices", () => {
     standIn.now = T0 + 180_000;
     const r = await c.get("/api/me/devices");
     expect(r.json.devices).toEqual([
-      expect.objectContaining({ name: "korvane-app/1.0 (Android)", ip: "127.0.0.1", current: true, lastSeen: new Date(T0 + 180_000).toISOString() }),
+      expect.objectContaining({
+        name: "korvane-app/1.0 (Android)",
+        ip: "127.0.0.1",
+        current: true,
+        lastSeen: new Date(T0 + 180_000).toISOString(),
+      }),
       expect.objectContaining({
         name: "Mozilla/5.0 (X11; Linux x86_64) Chrome/140",
         ip: "127.0.0.1",

@@ -18,7 +18,9 @@ function send(url: string, opts: { method?: string; headers?: Record<string, str
     req.on("response", (res) => {
       let text = "";
       res.on("data", (d) => (text += d));
-      res.on("end", () => resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null, setCookie: res.headers["set-cookie"] ?? [] }));
+      res.on("end", () =>
+        resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null, setCookie: res.headers["set-cookie"] ?? [] }),
+      );
     });
     req.on("error", reject);
     req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
@@ -37,7 +39,10 @@ describe("dev mode off loopback", () => {
   });
 
   it("says so on the command line and exits", () => {
-    const r = spawnSync(process.execPath, ["server/main.ts", "--dev", "--host", "0.0.0.0", "--port", "0"], { encoding: "utf8", timeout: 20_000 });
+    const r = spawnSync(process.execPath, ["server/main.ts", "--dev", "--host", "0.0.0.0", "--port", "0"], {
+      encoding: "utf8",
+      timeout: 20_000,
+    });
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/loopback only.*--dev-token/);
   });
@@ -64,7 +69,10 @@ describe("dev mode off loopback", () => {
       for (const path of ["/dev/topups/NAPX/paid", "/dev/users/demo@gmail.com/slots"]) {
         expect((await send(server.url + path, { method: "POST", body: {} })).status).toBe(403);
       }
-      expect((await send(server.url + "/dev/users/demo@gmail.com/slots", { method: "POST", body: {}, headers: { "x-dev-token": TOKEN } })).status).toBe(200);
+      expect(
+        (await send(server.url + "/dev/users/demo@gmail.com/slots", { method: "POST", body: {}, headers: { "x-dev-token": TOKEN } }))
+          .status,
+      ).toBe(200);
     });
   });
 
@@ -93,7 +101,11 @@ describe("the QR address and the Host header", () => {
 
   const topup = async (server: RunningServer, host: string) => {
     const cookie = await userWithCookie(server.url);
-    return send(server.url + "/api/billing/topups", { method: "POST", body: { amount: 10_000 }, headers: { host, cookie: `ko_session=${cookie}` } });
+    return send(server.url + "/api/billing/topups", {
+      method: "POST",
+      body: { amount: 10_000 },
+      headers: { host, cookie: `ko_session=${cookie}` },
+    });
   };
   const qrOf = (r: { json: any }) => String(r.json.qr).replace(/[0-9a-f]{32}$/, "…");
 
@@ -122,7 +134,11 @@ describe("the QR address and the Host header", () => {
   it("a refused Host leaves no order behind to block the next one", async () => {
     const cookie = await userWithCookie(onLoopback.url);
     const order = (host: string) =>
-      send(onLoopback.url + "/api/billing/topups", { method: "POST", body: { amount: 10_000 }, headers: { host, cookie: `ko_session=${cookie}` } });
+      send(onLoopback.url + "/api/billing/topups", {
+        method: "POST",
+        body: { amount: 10_000 },
+        headers: { host, cookie: `ko_session=${cookie}` },
+      });
     expect((await order("evil.example")).status).toBe(400);
     expect((await order("localhost")).status).toBe(200);
   });

@@ -42,7 +42,11 @@ function until(id: string, ok: (t: Tab) => boolean): Promise<Tab> {
 }
 
 function jar(manifest: string | null, extra: Record<string, Uint8Array> = {}): Uint8Array {
-  return zipSync({ ...(manifest === null ? {} : { "META-INF/MANIFEST.MF": strToU8(manifest) }), "a/Main.class": new Uint8Array([0xca, 0xfe]), ...extra });
+  return zipSync({
+    ...(manifest === null ? {} : { "META-INF/MANIFEST.MF": strToU8(manifest) }),
+    "a/Main.class": new Uint8Array([0xca, 0xfe]),
+    ...extra,
+  });
 }
 
 const GOOD = "Manifest-Version: 1.0\r\nMIDlet-Name: Rồng Vàng\r\nMIDlet-Vendor: Korvane\r\nMIDlet-1: Rong, /i.png, a.Main\r\n";
@@ -52,7 +56,9 @@ const BOUNDARY = "----test";
 /** A one-part multipart body as the app builds it. */
 function multipart(fileName: string, bytes: Uint8Array): Buffer {
   return Buffer.concat([
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/java-archive\r\n\r\n`),
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/java-archive\r\n\r\n`,
+    ),
     Buffer.from(bytes),
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
@@ -234,7 +240,10 @@ describe("games", () => {
 
   it("takes a file of several megabytes whole, and one of exactly the size limit", async () => {
     const { c } = await user();
-    const big = zipSync({ "META-INF/MANIFEST.MF": strToU8(GOOD), "data.bin": Uint8Array.from({ length: 3 * 1_048_576 }, (_, i) => (i * 2654435761) >>> 24) }, { level: 0 });
+    const big = zipSync(
+      { "META-INF/MANIFEST.MF": strToU8(GOOD), "data.bin": Uint8Array.from({ length: 3 * 1_048_576 }, (_, i) => (i * 2654435761) >>> 24) },
+      { level: 0 },
+    );
     const r = await upload(c, "big.jar", big);
     expect(r.status).toBe(200);
     expect(r.json.bytes).toBe(big.length);

@@ -91,7 +91,8 @@ export function installStall(app: FastifyInstance, state: State): void {
   });
 }
 
-const emailOf = (v: unknown): string => (typeof v === "string" && v.trim() !== "" ? v.trim().toLowerCase() : fail(400, "Yêu cầu không hợp lệ"));
+const emailOf = (v: unknown): string =>
+  typeof v === "string" && v.trim() !== "" ? v.trim().toLowerCase() : fail(400, "Yêu cầu không hợp lệ");
 const fieldsOf = (req: FastifyRequest): Record<string, unknown> =>
   typeof req.body === "object" && req.body !== null ? (req.body as Record<string, unknown>) : {};
 

@@ -45,7 +45,9 @@ export class Store {
       // WAL with NORMAL sync: a killed process loses nothing committed (only a power cut could).
       // Held exclusively: a second stand-in on the same books would keep copies of its own.
       try {
-        this.#db.exec("PRAGMA busy_timeout = 1000; PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;");
+        this.#db.exec(
+          "PRAGMA busy_timeout = 1000; PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;",
+        );
         this.#db.exec("BEGIN IMMEDIATE; COMMIT;");
       } catch {
         this.#db.close();

@@ -35,7 +35,9 @@ let seq = 0;
 async function userWithTab(opts: { running?: boolean } = {}) {
   const c = new TestClient(server.url);
   const email = `stream${++seq}.${Date.now()}@gmail.com`;
-  expect((await c.post("/api/auth/register", { name: "Người thử", email, phone: "0987654321", password: "matkhau123", agree: true })).status).toBe(200);
+  expect(
+    (await c.post("/api/auth/register", { name: "Người thử", email, phone: "0987654321", password: "matkhau123", agree: true })).status,
+  ).toBe(200);
   const r = await c.post("/api/sessions", { name: "Tab xem", gameId: "NinjaSchool.jar" });
   expect(r.status).toBe(200);
   const id = r.json.id as string;
@@ -52,7 +54,8 @@ async function token(c: TestClient, id: string): Promise<string> {
   return r.json.token;
 }
 
-const wsUrl = (id: string, t: string) => `${server.url.replace("http:", "ws:")}/ws/sessions/${encodeURIComponent(id)}?t=${encodeURIComponent(t)}`;
+const wsUrl = (id: string, t: string) =>
+  `${server.url.replace("http:", "ws:")}/ws/sessions/${encodeURIComponent(id)}?t=${encodeURIComponent(t)}`;
 
 /** Opens a socket; gives the HTTP status of a refused handshake instead. */
 function open(url: string): Promise<WebSocket | number> {
@@ -137,7 +140,12 @@ function spriteAt(v: Viewer): { x: number; y: number } | null {
 function showsGame(v: Viewer, game: DemoGame): boolean {
   if (v.frame === null) return false;
   for (let i = 0, j = 0; i < game.screen.length; i += 3, j += 4) {
-    if (v.frame[j] !== game.screen[i] || v.frame[j + 1] !== game.screen[i + 1] || v.frame[j + 2] !== game.screen[i + 2] || v.frame[j + 3] !== 255)
+    if (
+      v.frame[j] !== game.screen[i] ||
+      v.frame[j + 1] !== game.screen[i + 1] ||
+      v.frame[j + 2] !== game.screen[i + 2] ||
+      v.frame[j + 3] !== 255
+    )
       return false;
   }
   return true;
@@ -220,12 +228,15 @@ describe("stream socket", () => {
     const a = await userWithTab();
     const v = await Viewer.of(a.c, a.id);
     await until(() => v.frames > 0, "first frame");
-    expect(v.texts[0]).toEqual({ type: "state", live: expect.objectContaining({ state: "running", stats: expect.objectContaining({ gameFps: 20 }) }) });
+    expect(v.texts[0]).toEqual({
+      type: "state",
+      live: expect.objectContaining({ state: "running", stats: expect.objectContaining({ gameFps: 20 }) }),
+    });
     expect(v.rects[0]).toEqual({ x: 0, y: 0, w: SCREEN_W, h: SCREEN_H });
     expect([v.W, v.H]).toEqual([SCREEN_W, SCREEN_H]);
     // The clock keeps small rectangles coming.
     await until(() => v.frames > 5, "clock frames");
-    expect(v.rects.slice(1).every((r) => r.w * r.h < SCREEN_W * SCREEN_H / 4)).toBe(true);
+    expect(v.rects.slice(1).every((r) => r.w * r.h < (SCREEN_W * SCREEN_H) / 4)).toBe(true);
     await until(() => showsGame(v, gameOf(a.id)), "viewer's buffer equal to the game's screen");
     v.close();
   });
@@ -516,7 +527,12 @@ describe("changedRects", () => {
     };
     const bar = (g: DemoGame) => g.screen.subarray(0, 24 * SCREEN_W * 3).join();
     const now = () => 0;
-    const [plain, dragon, tiger, dragonAgain] = [new DemoGame({}, now), new DemoGame({}, now, "Rồng"), new DemoGame({}, now, "Hổ"), new DemoGame({}, now, "Rồng")];
+    const [plain, dragon, tiger, dragonAgain] = [
+      new DemoGame({}, now),
+      new DemoGame({}, now, "Rồng"),
+      new DemoGame({}, now, "Hổ"),
+      new DemoGame({}, now, "Rồng"),
+    ];
     expect(field(plain)).toEqual([18, 58, 74]);
     expect(field(dragon)).toEqual(field(dragonAgain));
     expect(field(dragon)).not.toEqual(field(tiger));

@@ -303,7 +303,9 @@ describe("session cookie", () => {
     ["applies on an error status", "old", 500, ["ko_session=new"], "new"],
     ["clears on an error status", "old", 403, ["ko_session="], null],
   ])("Set-Cookie %s", async (_, file, status, setCookie, expected) => {
-    const s = await server((req, res) => reply(res, req.url === "/set" ? status : 200, { setCookie: req.url === "/set" ? setCookie : [], body: {} }));
+    const s = await server((req, res) =>
+      reply(res, req.url === "/set" ? status : 200, { setCookie: req.url === "/set" ? setCookie : [], body: {} }),
+    );
     const c = await client(s.url, { file });
     const call = c.api.get("/set");
     if (status >= 400) expect((await apiError(call)).status).toBe(status);
@@ -341,9 +343,7 @@ describe("session cookie", () => {
 
 describe("401", () => {
   it("while a session is held clears it before the caller hears, then runs the hook once", async () => {
-    const s = await server((req, res) =>
-      reply(res, req.url === "/next" ? 200 : 401, { body: { error: "Phiên đăng nhập đã hết hạn" } }),
-    );
+    const s = await server((req, res) => reply(res, req.url === "/next" ? 200 : 401, { body: { error: "Phiên đăng nhập đã hết hạn" } }));
     const c = await client(s.url, { file: "tok" });
     const seenByHook: unknown[] = [];
     c.api.onSessionExpired = () => {

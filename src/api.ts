@@ -237,8 +237,7 @@ export class Api {
       if (data === NOT_JSON) throw new ApiError(reply.status, MSG_BAD_REPLY);
       return data;
     }
-    const message =
-      isObject(data) && typeof data.error === "string" ? data.error : `Lỗi máy chủ (${reply.status})`;
+    const message = isObject(data) && typeof data.error === "string" ? data.error : `Lỗi máy chủ (${reply.status})`;
     if (reply.status === 401 && this.hasSession) {
       await this._saveCookie(null);
       this.onSessionExpired?.();

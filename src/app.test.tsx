@@ -21,10 +21,12 @@ const seen: string[] = [];
 let server: http.Server;
 let platform: NodePlatform;
 
-const json = (status: number, body: unknown, headers: Record<string, string | string[]> = {}): Handler => (_req, res) => {
-  res.writeHead(status, { "content-type": "application/json", ...headers });
-  res.end(JSON.stringify(body));
-};
+const json =
+  (status: number, body: unknown, headers: Record<string, string | string[]> = {}): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { "content-type": "application/json", ...headers });
+    res.end(JSON.stringify(body));
+  };
 
 const USER = { name: "Người chơi", email: "a@gmail.com", balance: 125000 };
 
@@ -380,7 +382,8 @@ describe("the home shell", () => {
   it("switching reloads reloadable sections, also the current one; the account section has nothing to reload", async () => {
     const { refreshes } = await openShell();
     const bar = screen.getByRole("navigation");
-    const item = (name: string) => bar.querySelector(`button:nth-child(${["Tab", "Mua slot", "Nạp tiền", "Tài khoản"].indexOf(name) + 1})`)!;
+    const item = (name: string) =>
+      bar.querySelector(`button:nth-child(${["Tab", "Mua slot", "Nạp tiền", "Tài khoản"].indexOf(name) + 1})`)!;
     fireEvent.click(item("Mua slot"));
     fireEvent.click(item("Mua slot"));
     fireEvent.click(item("Tài khoản"));

@@ -193,7 +193,8 @@ describe("toasts and the navigation stack", () => {
       return <div>Chơi</div>;
     }
     const { nav, container } = renderApp(<div />);
-    const toaster = () => container.ownerDocument.querySelector("[data-sonner-toaster]") ?? container.ownerDocument.querySelector(".ko-toaster");
+    const toaster = () =>
+      container.ownerDocument.querySelector("[data-sonner-toaster]") ?? container.ownerDocument.querySelector(".ko-toaster");
     act(() => void toast("Một"));
     await shownText("Một");
     expect(toaster()?.className).toContain("ko-toasts-default");

@@ -1,6 +1,19 @@
 // The one navigation stack: screens, dialogs and sheets are entries on it. Push gives a
 // promise of the entry's result; the back key closes the top entry first.
-import { Component, createContext, memo, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  Component,
+  createContext,
+  memo,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { Observable } from "./observable.ts";
 import { platform } from "./platform/index.ts";
 
@@ -27,7 +40,10 @@ export class Navigator extends Observable {
   /** Puts an entry on top; the promise completes with the result it is closed with. */
   push<T = unknown>(node: ReactNode, opts: { kind?: EntryKind; barrierDismissible?: boolean } = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.entries = [...this.entries, this.#entry(node, opts.kind ?? "screen", opts.barrierDismissible ?? true, resolve as (r: unknown) => void)];
+      this.entries = [
+        ...this.entries,
+        this.#entry(node, opts.kind ?? "screen", opts.barrierDismissible ?? true, resolve as (r: unknown) => void),
+      ];
       this.notify();
     });
   }
@@ -170,7 +186,11 @@ export class ErrorBoundary extends Component<{ children: ReactNode; onClose?: ()
     if (!this.state.failed) return this.props.children;
     return (
       <div role="alert" className="ko-broken">
-        <p>{this.state.unloaded ? "Không tải được màn hình này — kiểm tra kết nối rồi mở lại ứng dụng." : "Màn hình này gặp lỗi khi hiển thị."}</p>
+        <p>
+          {this.state.unloaded
+            ? "Không tải được màn hình này — kiểm tra kết nối rồi mở lại ứng dụng."
+            : "Màn hình này gặp lỗi khi hiển thị."}
+        </p>
         {this.props.onClose && (
           <button type="button" onClick={this.props.onClose}>
             Quay lại
@@ -190,7 +210,21 @@ function Loading() {
  * One entry's layer. Its context value is made once, so a push or pop above it redraws
  * only this wrapper (its visibility and inertness), never the screen inside.
  */
-const Layer = memo(function Layer({ nav, entry, index, visible, interactive, closable }: { nav: Navigator; entry: Entry; index: number; visible: boolean; interactive: boolean; closable: boolean }) {
+const Layer = memo(function Layer({
+  nav,
+  entry,
+  index,
+  visible,
+  interactive,
+  closable,
+}: {
+  nav: Navigator;
+  entry: Entry;
+  index: number;
+  visible: boolean;
+  interactive: boolean;
+  closable: boolean;
+}) {
   const value = useMemo(() => ({ nav, entry }), [nav, entry]);
   const close = useMemo(() => () => nav.remove(entry), [nav, entry]);
   return (

@@ -35,7 +35,8 @@ beforeEach(() => {
   push = new Push({ platform, api });
 });
 
-const posted = () => service.received.filter((r) => r.method === "POST" && r.url === "/api/me/push").map((r) => JSON.parse(r.body.toString()).token);
+const posted = () =>
+  service.received.filter((r) => r.method === "POST" && r.url === "/api/me/push").map((r) => JSON.parse(r.body.toString()).token);
 
 /** Lets callbacks that nobody awaits (token changes, shown notices) run their course. */
 const settle = () => new Promise((r) => setTimeout(r, 30));
@@ -137,8 +138,14 @@ describe("register", () => {
 describe("the debug log never holds a push token or the session value", () => {
   const FCM = `cXz3:APA91b${"Qw9_-".repeat(30)}`;
   it.each([
-    ["the service echoes both in its error", (token: string) => ({ status: 400, body: { error: `token ${token} of session session-value-1 refused` } })],
-    ["the error carries them percent-encoded", (token: string) => ({ status: 400, body: { error: `bad /push?t=${encodeURIComponent(token)}&s=session-value-1` } })],
+    [
+      "the service echoes both in its error",
+      (token: string) => ({ status: 400, body: { error: `token ${token} of session session-value-1 refused` } }),
+    ],
+    [
+      "the error carries them percent-encoded",
+      (token: string) => ({ status: 400, body: { error: `bad /push?t=${encodeURIComponent(token)}&s=session-value-1` } }),
+    ],
   ])("%s", async (_, make) => {
     platform.push.token = FCM;
     await push.init();

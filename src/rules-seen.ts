@@ -14,7 +14,9 @@ const KEEP = 20;
 async function readSeen(): Promise<Record<string, string>> {
   try {
     const parsed: unknown = JSON.parse((await platform().files.read(FILE)) ?? "{}");
-    return isObject(parsed) ? Object.fromEntries(Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === "string")) : {};
+    return isObject(parsed)
+      ? Object.fromEntries(Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === "string"))
+      : {};
   } catch {
     return {}; // unreadable: shown again, which does no harm
   }

@@ -16,8 +16,18 @@ const noAnswer = () => Promise.reject(lost());
 describe("settle", () => {
   it.each([
     ["an answer", () => Promise.resolve({ ok: 1 }), { done: true, reply: { ok: 1 } }, 0],
-    ["a refusal", () => Promise.reject(new ApiError(400, "Số dư không đủ")), { done: false, error: new ApiError(400, "Số dư không đủ") }, 0],
-    ["no connection at all", () => Promise.reject(new ApiError(0, "Không kết nối được")), { done: false, error: new ApiError(0, "Không kết nối được") }, 0],
+    [
+      "a refusal",
+      () => Promise.reject(new ApiError(400, "Số dư không đủ")),
+      { done: false, error: new ApiError(400, "Số dư không đủ") },
+      0,
+    ],
+    [
+      "no connection at all",
+      () => Promise.reject(new ApiError(0, "Không kết nối được")),
+      { done: false, error: new ApiError(0, "Không kết nối được") },
+      0,
+    ],
   ])("%s is taken as it is, with no check", async (_name, call, outcome, checks) => {
     const check = vi.fn(() => Promise.resolve(true));
     expect(await settle(call, { check, shown: () => true })).toEqual(outcome);

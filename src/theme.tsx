@@ -80,7 +80,13 @@ function Spinner({ size = 18, stroke = 2.4, color = "#fff" }: { size?: number; s
   return (
     <svg className="ko-spin" width={size} height={size} viewBox="0 0 24 24" role="progressbar" aria-label="Đang xử lý">
       <circle cx="12" cy="12" r={12 - stroke} fill="none" stroke={color} strokeOpacity={0.25} strokeWidth={stroke * (24 / size)} />
-      <path d={`M12 ${stroke} a ${12 - stroke} ${12 - stroke} 0 0 1 ${12 - stroke} ${12 - stroke}`} fill="none" stroke={color} strokeWidth={stroke * (24 / size)} strokeLinecap="round" />
+      <path
+        d={`M12 ${stroke} a ${12 - stroke} ${12 - stroke} 0 0 1 ${12 - stroke} ${12 - stroke}`}
+        fill="none"
+        stroke={color}
+        strokeWidth={stroke * (24 / size)}
+        strokeLinecap="round"
+      />
     </svg>
   );
 }
@@ -97,7 +103,7 @@ export function GradButton(props: {
 }) {
   const { label, onTap, busy = false, icon, height = 54, compact = false } = props;
   const reacts = !!onTap && !busy;
-  const lead = busy ? <Spinner /> : icon ?? null;
+  const lead = busy ? <Spinner /> : (icon ?? null);
   return (
     <button
       type="button"
@@ -182,7 +188,14 @@ function useLongPressTooltip(onTap: () => void) {
   };
 }
 
-export function SqButton(props: { icon: ReactNode; tooltip: string; onTap: () => void; color?: string; background?: string; disabled?: boolean }) {
+export function SqButton(props: {
+  icon: ReactNode;
+  tooltip: string;
+  onTap: () => void;
+  color?: string;
+  background?: string;
+  disabled?: boolean;
+}) {
   const { icon, tooltip, onTap, color = C.ink, background = C.white, disabled = false } = props;
   const { tip, handlers } = useLongPressTooltip(onTap);
   return (
@@ -229,7 +242,13 @@ export function Pill({ text, color, background }: { text: string; color: string;
   );
 }
 
-export function CardBox(props: { children: ReactNode; padding?: number | string; radius?: number; highlight?: string | null; style?: CSSProperties }) {
+export function CardBox(props: {
+  children: ReactNode;
+  padding?: number | string;
+  radius?: number;
+  highlight?: string | null;
+  style?: CSSProperties;
+}) {
   const { children, padding = 18, radius = 20, highlight, style } = props;
   return (
     <div
@@ -295,7 +314,7 @@ export function ObscureField(props: FieldInput) {
         autoCapitalize={obscure || keyboard === "email" ? "off" : undefined}
         spellCheck={obscure ? false : undefined}
         // A code field cuts only after dropping blanks: the browser's own limit would cut a pasted " 123456".
-        maxLength={code ? undefined : maxLength ?? undefined}
+        maxLength={code ? undefined : (maxLength ?? undefined)}
         enterKeyHint={onSubmit ? "done" : undefined}
         onChange={(e) => onChange(fieldText(e.target.value, { code, maxLength }))}
         onKeyDown={(e) => {
@@ -347,8 +366,7 @@ export function BackHeader({ title, pill }: { title: string; pill?: ReactNode })
 
 /** A steaming coffee cup, the usual sign of a Java game, on a 100 × 100 design square. */
 export function JavaCupPainter({ size }: { size: number | string }) {
-  const wisp = (x0: number) =>
-    `M ${x0} 44 C ${x0 - 9} 36 ${x0 + 9} 28 ${x0} 20 C ${x0 - 6} 14 ${x0 + 2} 9 ${x0 + 1} 6`;
+  const wisp = (x0: number) => `M ${x0} 44 C ${x0 - 9} 36 ${x0 + 9} 28 ${x0} 20 C ${x0 - 6} 14 ${x0 + 2} 9 ${x0 + 1} 6`;
   return (
     <svg width={size} height={size} viewBox="0 0 100 100" aria-hidden="true">
       <g fill="none" stroke="#E76F00" strokeWidth={5} strokeLinecap="round">
@@ -466,7 +484,11 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; children:
         setPull(0);
       }}
     >
-      <div className="ko-pull-ring" style={{ height: refreshing ? 48 : pull, opacity: refreshing ? 1 : pull / PULL_TRIGGER }} aria-hidden={!refreshing}>
+      <div
+        className="ko-pull-ring"
+        style={{ height: refreshing ? 48 : pull, opacity: refreshing ? 1 : pull / PULL_TRIGGER }}
+        aria-hidden={!refreshing}
+      >
         {/* Only while pulled or reloading: a ring at height 0 would spin unseen forever. */}
         {(refreshing || pull > 0) && <Spinner size={22} color={C.brandFrom} />}
       </div>

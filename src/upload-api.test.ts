@@ -15,7 +15,12 @@ const LOST = "Mất kết nối — kiểm tra mạng rồi thử lại";
 async function api(baseUrl: string, opts: { replyTimeoutMs?: number; cookie?: string } = {}): Promise<Api> {
   const tmp = await tempDir();
   onTestFinished(tmp.close);
-  const a = new Api({ baseUrl, platform: nodePlatform({ dataDir: tmp.dir }), connectTimeoutMs: 2000, replyTimeoutMs: opts.replyTimeoutMs ?? 2000 });
+  const a = new Api({
+    baseUrl,
+    platform: nodePlatform({ dataDir: tmp.dir }),
+    connectTimeoutMs: 2000,
+    replyTimeoutMs: opts.replyTimeoutMs ?? 2000,
+  });
   await a.init();
   if (opts.cookie) a.cookie = opts.cookie;
   return a;
@@ -31,7 +36,12 @@ const BOUNDARY = /^multipart\/form-data; boundary=(----korvane(\d+))$/;
 
 describe("uploadJar: the multipart body", () => {
   it.each([
-    { name: "a non-ASCII name", fileName: "Rồng vàng.jar", sent: "Rồng vàng.jar", bytes: Uint8Array.from([0x50, 0x4b, 3, 4, 0, 0xff, 13, 10]) },
+    {
+      name: "a non-ASCII name",
+      fileName: "Rồng vàng.jar",
+      sent: "Rồng vàng.jar",
+      bytes: Uint8Array.from([0x50, 0x4b, 3, 4, 0, 0xff, 13, 10]),
+    },
     { name: "quotes and line breaks", fileName: 'a"b\r\nX-Evil: 1\r\n\r\n"c.jar', sent: "abX-Evil: 1c.jar", bytes: strToU8("PK") },
     { name: "other control characters", fileName: "t\tab\u0000\u001b\u007f\u0085.jar", sent: "tab.jar", bytes: strToU8("PK") },
     { name: "an empty file", fileName: "empty.jar", sent: "empty.jar", bytes: new Uint8Array(0) },
@@ -93,7 +103,10 @@ describe("uploadJar: failures", () => {
 
   it("the service's refusal carries its own text; a 401 ends the held session", async () => {
     const refused = await recorder(400, { error: "Chỉ nhận file .jar" });
-    await expect((await api(refused.url)).uploadJar("g.jar", strToU8("x"))).rejects.toMatchObject({ status: 400, message: "Chỉ nhận file .jar" });
+    await expect((await api(refused.url)).uploadJar("g.jar", strToU8("x"))).rejects.toMatchObject({
+      status: 400,
+      message: "Chỉ nhận file .jar",
+    });
 
     const gone = await recorder(401, { error: "Phiên đăng nhập đã hết hạn — đăng nhập lại" });
     const client = await api(gone.url, { cookie: "old" });
@@ -136,7 +149,13 @@ describe("uploadJar against the stand-in", () => {
     const server = await startServer({ dev: false });
     onTestFinished(server.close);
     const user = new TestClient(server.url);
-    const reg = await user.post("/api/auth/register", { name: "Up", email: "up@gmail.com", phone: "0912345678", password: "matkhau123", agree: true });
+    const reg = await user.post("/api/auth/register", {
+      name: "Up",
+      email: "up@gmail.com",
+      phone: "0912345678",
+      password: "matkhau123",
+      agree: true,
+    });
     expect(reg.status).toBe(200);
     const client = await api(server.url, { cookie: user.cookie! });
 
@@ -149,6 +168,9 @@ describe("uploadJar against the stand-in", () => {
     const b = (await client.uploadJar('Rồng "vàng".jar', bare)) as { id: string };
     expect(b.id).toMatch(/^Rồng vàng-[0-9a-f]{12}\.jar$/);
 
-    await expect(client.uploadJar("fake.jar", strToU8("not a zip"))).rejects.toMatchObject({ status: 400, message: "File không phải gói .jar hợp lệ" });
+    await expect(client.uploadJar("fake.jar", strToU8("not a zip"))).rejects.toMatchObject({
+      status: 400,
+      message: "File không phải gói .jar hợp lệ",
+    });
   });
 });

@@ -46,7 +46,12 @@ function ConfirmDialog(props: { title: string; message: string; confirmLabel: st
 export function showSheet<T>(node: ReactNode): Promise<T | undefined> {
   const nav = navKey.current;
   if (!nav) return Promise.resolve(undefined);
-  return nav.push<T>(<div className="ko-sheet" role="dialog" aria-modal="true">{node}</div>, { kind: "sheet" });
+  return nav.push<T>(
+    <div className="ko-sheet" role="dialog" aria-modal="true">
+      {node}
+    </div>,
+    { kind: "sheet" },
+  );
 }
 
 /** The usage rules; completes when the notice is closed. */
@@ -74,7 +79,13 @@ function RulesNotice({ zalo }: { zalo: string }) {
       {zalo !== "" && (
         <>
           <p style={{ color: C.muted, fontSize: 13, margin: 0 }}>Tham gia nhóm chat Zalo để nhận thông báo và được hỗ trợ.</p>
-          <GhostButton label="Vào nhóm Zalo" icon={<MessageCircle size={18} />} color={C.ink} height={52} onTap={() => void openUrl(screen, zalo)} />
+          <GhostButton
+            label="Vào nhóm Zalo"
+            icon={<MessageCircle size={18} />}
+            color={C.ink}
+            height={52}
+            onTap={() => void openUrl(screen, zalo)}
+          />
         </>
       )}
       <GradButton label="Tôi đã hiểu" height={54} onTap={() => screen.close(true)} />

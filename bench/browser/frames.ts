@@ -32,7 +32,13 @@ async function run(): Promise<FrameRow[]> {
         const [x, y, w, h] = shape.rects[k];
         copy32(await viaStream(f.payloads[i & 3][k]), w, h, frame32, x, y, shape.W);
       }
-    rows.push({ shape: shape.name, applyFrameUs: time.applyFrame, bareUs: time.bare, ratio: ratio[0], decompressionStreamUs: ((performance.now() - t0) * 1000) / n });
+    rows.push({
+      shape: shape.name,
+      applyFrameUs: time.applyFrame,
+      bareUs: time.bare,
+      ratio: ratio[0],
+      decompressionStreamUs: ((performance.now() - t0) * 1000) / n,
+    });
   }
   return rows;
 }

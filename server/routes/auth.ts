@@ -88,8 +88,7 @@ export const authRoutes: FastifyPluginAsync<{ state: State }> = async (app, { st
       state.sendMail(
         user.email,
         "Mã đặt lại mật khẩu",
-        `Mã đặt lại mật khẩu của bạn là ${code}. Mã có hiệu lực ${minutes} phút. ` +
-          "Nếu bạn không yêu cầu, hãy bỏ qua email này.",
+        `Mã đặt lại mật khẩu của bạn là ${code}. Mã có hiệu lực ${minutes} phút. ` + "Nếu bạn không yêu cầu, hãy bỏ qua email này.",
         code,
       );
     }

@@ -64,6 +64,9 @@ export const qrRoutes: FastifyPluginAsync<{ state: State }> = async (app, { stat
   app.get<{ Params: { token: string } }>("/:token", async (req, reply) => {
     const png = state.billing.picture(req.params.token);
     if (!png) fail(404, MSG.notFound);
-    return reply.type("image/png").header("cache-control", "private, max-age=86400").send(await png);
+    return reply
+      .type("image/png")
+      .header("cache-control", "private, max-age=86400")
+      .send(await png);
   });
 };

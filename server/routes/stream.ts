@@ -502,7 +502,10 @@ export const streamDevRoutes: FastifyPluginAsync<{ state: State }> = async (app,
         boxText: game.boxText,
         marks: game.marks.length,
       },
-      screen: game && req.query.screen === "1" ? { width: SCREEN_W, height: SCREEN_H, rgb: Buffer.from(game.screen).toString("base64") } : undefined,
+      screen:
+        game && req.query.screen === "1"
+          ? { width: SCREEN_W, height: SCREEN_H, rgb: Buffer.from(game.screen).toString("base64") }
+          : undefined,
     };
   });
 };

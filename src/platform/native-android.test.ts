@@ -35,13 +35,25 @@ describe("the Android project registers every plugin the native adapter uses", (
   // include ':capacitor-app' + project(':capacitor-app').projectDir = new File('../node_modules/@capacitor/app/android')
   const settings = read("android/capacitor.settings.gradle");
   const projectOf = new Map(
-    [...settings.matchAll(/project\(':([^']+)'\)\.projectDir = new File\('\.\.\/node_modules\/(.+?)\/android'\)/g)].map((m) => [m[2], m[1]]),
+    [...settings.matchAll(/project\(':([^']+)'\)\.projectDir = new File\('\.\.\/node_modules\/(.+?)\/android'\)/g)].map((m) => [
+      m[2],
+      m[1],
+    ]),
   );
   const included = new Set([...settings.matchAll(/^include ':([^']+)'/gm)].map((m) => m[1]));
-  const implemented = new Set([...read("android/app/capacitor.build.gradle").matchAll(/implementation project\(':([^']+)'\)/g)].map((m) => m[1]));
+  const implemented = new Set(
+    [...read("android/app/capacitor.build.gradle").matchAll(/implementation project\(':([^']+)'\)/g)].map((m) => m[1]),
+  );
 
   it("finds the adapter's plugins, the ones loaded on first use included", () => {
-    expect(packages).toEqual(expect.arrayContaining(["@capacitor/app", "@capacitor/filesystem", "@capacitor-firebase/messaging", "@capacitor/local-notifications"]));
+    expect(packages).toEqual(
+      expect.arrayContaining([
+        "@capacitor/app",
+        "@capacitor/filesystem",
+        "@capacitor-firebase/messaging",
+        "@capacitor/local-notifications",
+      ]),
+    );
   });
 
   it.each(packages)("%s", (name) => {
@@ -87,7 +99,9 @@ describe("the Android project registers every plugin the native adapter uses", (
   it("hides the bars again when the app comes back or the window regains focus", () => {
     const activity = read("android/app/src/main/java/app/korvane/MainActivity.java");
     expect(activity).toMatch(/public void onResume\(\) \{\s+super\.onResume\(\);\s+hideBarsAgain\(\);/);
-    expect(activity).toMatch(/public void onWindowFocusChanged\(boolean hasFocus\) \{\s+super\.onWindowFocusChanged\(hasFocus\);\s+if \(hasFocus\) hideBarsAgain\(\);/);
+    expect(activity).toMatch(
+      /public void onWindowFocusChanged\(boolean hasFocus\) \{\s+super\.onWindowFocusChanged\(hasFocus\);\s+if \(hasFocus\) hideBarsAgain\(\);/,
+    );
   });
 });
 
@@ -101,7 +115,9 @@ describe("what the app asks of the phone", () => {
     const app = read("android/app/src/main/AndroidManifest.xml");
     const plugins = [...new Set(adapterPackages())].map((name) => read(`node_modules/${name}/android/src/main/AndroidManifest.xml`));
     const removed = new Set(permissions(app, true));
-    const merged = new Set([...permissions(app, false), ...plugins.flatMap((xml) => permissions(xml, false))].filter((p) => !removed.has(p)));
+    const merged = new Set(
+      [...permissions(app, false), ...plugins.flatMap((xml) => permissions(xml, false))].filter((p) => !removed.has(p)),
+    );
     // The network; notifications on Android 13+; haptics; a wake lock for delivering messages.
     // (Firebase's own libraries add what receiving push needs; they come from Maven, not from here.)
     // The network's state, so the WebView reports going offline.
@@ -111,7 +127,9 @@ describe("what the app asks of the phone", () => {
     expect(app).not.toContain("ACCESS_LOCAL_NETWORK");
     // Asked for in a LAN build (cleartext on), on Android 17 and later.
     const activity = read("android/app/src/main/java/app/korvane/MainActivity.java");
-    expect(activity).toMatch(/FLAG_USES_CLEARTEXT_TRAFFIC\) != 0\) \{[\s\S]*?Build\.VERSION\.SDK_INT >= 37 && checkSelfPermission\(LOCAL_NETWORK\)[\s\S]*?requestPermissions\(new String\[\] \{ LOCAL_NETWORK \}/);
+    expect(activity).toMatch(
+      /FLAG_USES_CLEARTEXT_TRAFFIC\) != 0\) \{[\s\S]*?Build\.VERSION\.SDK_INT >= 37 && checkSelfPermission\(LOCAL_NETWORK\)[\s\S]*?requestPermissions\(new String\[\] \{ LOCAL_NETWORK \}/,
+    );
     expect(activity).toContain('LOCAL_NETWORK = "android.permission.ACCESS_LOCAL_NETWORK"');
     expect([...removed]).toEqual(expect.arrayContaining(["READ_EXTERNAL_STORAGE", "WRITE_EXTERNAL_STORAGE", "READ_MEDIA_IMAGES"]));
   });
@@ -127,7 +145,9 @@ describe("what the app asks of the phone", () => {
 
   it("a dead WebView renderer makes a new activity instead of taking the app down", () => {
     const activity = read("android/app/src/main/java/app/korvane/MainActivity.java");
-    expect(activity).toMatch(/public boolean onRenderProcessGone\(WebView view, RenderProcessGoneDetail detail\) \{[^}]*removeView\(view\);\s+recreate\(\);\s+return true;/);
+    expect(activity).toMatch(
+      /public boolean onRenderProcessGone\(WebView view, RenderProcessGoneDetail detail\) \{[^}]*removeView\(view\);\s+recreate\(\);\s+return true;/,
+    );
     expect(activity).toContain("getBridge().addWebViewListener(");
   });
 
@@ -138,12 +158,16 @@ describe("what the app asks of the phone", () => {
     expect(gradle).toMatch(/debug \{\s+manifestPlaceholders = \[usesCleartextTraffic: debugLan \? "true" : "false"\]/);
     expect(gradle).toMatch(/release \{\s+manifestPlaceholders = \[usesCleartextTraffic: "false"\]/);
     // A release refuses a LAN bundle, also when the setting was on only while it was synced.
-    expect(gradle).toMatch(/task\.name == 'preReleaseBuild'[\s\S]*?if \(debugLan \|\| debugLanBundle\.exists\(\)\)[\s\S]*?throw new GradleException/);
+    expect(gradle).toMatch(
+      /task\.name == 'preReleaseBuild'[\s\S]*?if \(debugLan \|\| debugLanBundle\.exists\(\)\)[\s\S]*?throw new GradleException/,
+    );
     const mark = /def debugLanBundle = file\('([^']+)'\)/.exec(gradle)?.[1];
     expect(mark).toBeTruthy();
     // The mark is made with the bundle itself, so a plain `cap sync` or `cap copy` carries it.
     expect(mark).toBe("src/main/assets/public/korvane-debug-lan");
-    expect(read("vite.config.ts")).toMatch(/const DEBUG_LAN_MARK = "korvane-debug-lan";[\s\S]*if \(android && debugLan\) this\.emitFile\(\{ type: "asset", fileName: DEBUG_LAN_MARK/);
+    expect(read("vite.config.ts")).toMatch(
+      /const DEBUG_LAN_MARK = "korvane-debug-lan";[\s\S]*if \(android && debugLan\) this\.emitFile\(\{ type: "asset", fileName: DEBUG_LAN_MARK/,
+    );
     expect(existsSync(resolve(root, "android/app/src/main/res/xml/network_security_config.xml"))).toBe(false);
     expect(config.android?.allowMixedContent).toBe(false);
   });
@@ -185,7 +209,12 @@ describe("what the app asks of the phone", () => {
 });
 
 describe("release settings", () => {
-  const env = { KORVANE_FCM_API_KEY: "AIza-test", KORVANE_FCM_APP_ID: "1:123:android:abc", KORVANE_FCM_SENDER_ID: "123", KORVANE_FCM_PROJECT_ID: "korvane-test" };
+  const env = {
+    KORVANE_FCM_API_KEY: "AIza-test",
+    KORVANE_FCM_APP_ID: "1:123:android:abc",
+    KORVANE_FCM_SENDER_ID: "123",
+    KORVANE_FCM_PROJECT_ID: "korvane-test",
+  };
 
   it("google-services.json is made from the build's four messaging settings, for this app", () => {
     expect(googleServices(env)).toEqual({

@@ -40,7 +40,8 @@ function memoryFilesystem() {
     const failure = failures.get(`${op} ${path}`);
     if (failure) throw failure;
   };
-  const missing = (method: string, p: string) => javaError("OS-PLUG-FILE-0008", `'${method}' failed because file at '${p}' does not exist.`);
+  const missing = (method: string, p: string) =>
+    javaError("OS-PLUG-FILE-0008", `'${method}' failed because file at '${p}' does not exist.`);
   const plugin = {
     async mkdir(o: { path: string; directory?: unknown; recursive?: boolean }) {
       const p = at(o.path, o.directory);
@@ -85,7 +86,10 @@ function memoryFilesystem() {
 type DownloadOptions = Parameters<NativePlugins["download"]["get"]>[0];
 
 function fakePlugins(
-  opts: { http?: (o: HttpOptions) => Promise<HttpResponse>; download?: (o: DownloadOptions) => Promise<{ status: number; data: string }> } = {},
+  opts: {
+    http?: (o: HttpOptions) => Promise<HttpResponse>;
+    download?: (o: DownloadOptions) => Promise<{ status: number; data: string }>;
+  } = {},
 ) {
   const calls: unknown[][] = [];
   const sent: HttpOptions[] = [];
@@ -130,9 +134,16 @@ function fakePlugins(
       exitApp: rec("app.exitApp"),
     },
     launcher: { openUrl: rec("launcher.openUrl", { completed: true }) },
-    haptics: { selectionStart: rec("haptics.selectionStart"), selectionChanged: rec("haptics.selectionChanged"), impact: rec("haptics.impact") },
+    haptics: {
+      selectionStart: rec("haptics.selectionStart"),
+      selectionChanged: rec("haptics.selectionChanged"),
+      impact: rec("haptics.impact"),
+    },
     clipboard: { write: rec("clipboard.write") },
-    media: { getAlbumsPath: rec("media.getAlbumsPath", { path: "/storage/emulated/0/Android/media/app.korvane" }), savePhoto: rec("media.savePhoto", {}) },
+    media: {
+      getAlbumsPath: rec("media.getAlbumsPath", { path: "/storage/emulated/0/Android/media/app.korvane" }),
+      savePhoto: rec("media.savePhoto", {}),
+    },
     push: { messaging: () => Promise.reject(new Error("unused")), notifications: () => Promise.reject(new Error("unused")) },
     log: { debug: rec("log.debug") },
   };
@@ -140,33 +151,43 @@ function fakePlugins(
   return { calls, sent, bodyless, downloads, fs, emit, listeners, plugins: plugins as unknown as NativePlugins };
 }
 
-const answer = (status: number, headers: Record<string, string>, data: unknown) => async (o: HttpOptions): Promise<HttpResponse> => ({
-  status,
-  headers,
-  data,
-  url: o.url,
-});
+const answer =
+  (status: number, headers: Record<string, string>, data: unknown) =>
+  async (o: HttpOptions): Promise<HttpResponse> => ({
+    status,
+    headers,
+    data,
+    url: o.url,
+  });
 
 /** Whatever `p` settles with, the rejection included. */
-const outcome = (p: Promise<unknown>) => p.then((v) => ({ value: v }), (e: unknown) => ({ error: e }));
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    (v) => ({ value: v }),
+    (e: unknown) => ({ error: e }),
+  );
 
 afterEach(() => vi.useRealTimers());
 
 describe("Set-Cookie values from CapacitorHttp's joined header", () => {
   it.each<[string, string, string[]]>([
     ["one cookie", "ko_session=abc; Path=/; HttpOnly", ["ko_session=abc; Path=/; HttpOnly"]],
-    [
-      "several cookies",
-      "a=1; Path=/, ko_session=abc; HttpOnly, b=2",
-      ["a=1; Path=/", "ko_session=abc; HttpOnly", "b=2"],
-    ],
+    ["several cookies", "a=1; Path=/, ko_session=abc; HttpOnly, b=2", ["a=1; Path=/", "ko_session=abc; HttpOnly", "b=2"]],
     [
       "Expires dates with their commas",
       "ko_session=abc; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/, theme=dark; Expires=Thu, 01 Jan 1970 00:00:00 GMT",
       ["ko_session=abc; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/", "theme=dark; Expires=Thu, 01 Jan 1970 00:00:00 GMT"],
     ],
-    ["an old-style date", "ko_session=abc; expires=Wednesday, 21-Oct-26 07:28:00 GMT", ["ko_session=abc; expires=Wednesday, 21-Oct-26 07:28:00 GMT"]],
-    ["Max-Age and an empty value", "ko_session=; Max-Age=-1, ko_session=new; Max-Age=0", ["ko_session=; Max-Age=-1", "ko_session=new; Max-Age=0"]],
+    [
+      "an old-style date",
+      "ko_session=abc; expires=Wednesday, 21-Oct-26 07:28:00 GMT",
+      ["ko_session=abc; expires=Wednesday, 21-Oct-26 07:28:00 GMT"],
+    ],
+    [
+      "Max-Age and an empty value",
+      "ko_session=; Max-Age=-1, ko_session=new; Max-Age=0",
+      ["ko_session=; Max-Age=-1", "ko_session=new; Max-Age=0"],
+    ],
     ["nothing", "", []],
   ])("%s", (_, joined, cookies) => {
     expect(splitSetCookie(joined)).toEqual(cookies);
@@ -178,7 +199,8 @@ describe("Set-Cookie values from CapacitorHttp's joined header", () => {
   });
 
   it("Api follows the last ko_session of the joined header, and a Max-Age of -1 clears it", async () => {
-    let header = "theme=dark; Expires=Wed, 21 Oct 2026 07:28:00 GMT, ko_session=old; Path=/, ko_session=new; Expires=Thu, 22 Oct 2026 07:28:00 GMT; HttpOnly";
+    let header =
+      "theme=dark; Expires=Wed, 21 Oct 2026 07:28:00 GMT, ko_session=old; Path=/, ko_session=new; Expires=Thu, 22 Oct 2026 07:28:00 GMT; HttpOnly";
     const f = fakePlugins({ http: async (o) => answer(200, { "Set-Cookie": header, "Content-Type": "application/json" }, {})(o) });
     const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
     await api.get("/api/me");
@@ -230,7 +252,11 @@ describe("HTTP through CapacitorHttp", () => {
     expect(f.sent).toEqual([]);
     expect(f.bodyless).toHaveLength(1);
     expect(f.bodyless[0]).toMatchObject({ method, connectTimeout: 15_000, readTimeout: 30_000 });
-    expect(f.bodyless[0].headers).toEqual({ "user-agent": "korvane-app/1.0 (Android)", cookie: "ko_session=abc", accept: "application/json" });
+    expect(f.bodyless[0].headers).toEqual({
+      "user-agent": "korvane-app/1.0 (Android)",
+      cookie: "ko_session=abc",
+      accept: "application/json",
+    });
   });
 
   it("reads the bodyless plugin's Set-Cookie lists and base64 body", async () => {
@@ -243,7 +269,13 @@ describe("HTTP through CapacitorHttp", () => {
 
   it.each<[string, (api: Api) => Promise<unknown>, string, Record<string, string>, string | undefined]>([
     ["a GET stays without a body or a type", (api) => api.get("/api/me"), "GET", {}, undefined],
-    ["a body keeps its own type", (api) => api.post("/api/tabs", {}), "POST", { "content-type": "application/json; charset=utf-8", "content-length": "2" }, "{}"],
+    [
+      "a body keeps its own type",
+      (api) => api.post("/api/tabs", {}),
+      "POST",
+      { "content-type": "application/json; charset=utf-8", "content-length": "2" },
+      "{}",
+    ],
   ])("CapacitorHttp carries the rest: %s", async (_, call, method, typeHeaders, data) => {
     const f = fakePlugins();
     const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
@@ -252,7 +284,12 @@ describe("HTTP through CapacitorHttp", () => {
     expect(f.bodyless).toEqual([]);
     expect(f.sent).toHaveLength(1);
     expect(f.sent[0].method).toBe(method);
-    expect(f.sent[0].headers).toEqual({ "user-agent": "korvane-app/1.0 (Android)", cookie: "ko_session=abc", accept: "application/json", ...typeHeaders });
+    expect(f.sent[0].headers).toEqual({
+      "user-agent": "korvane-app/1.0 (Android)",
+      cookie: "ko_session=abc",
+      accept: "application/json",
+      ...typeHeaders,
+    });
     expect(f.sent[0].data).toBe(data);
     expect(f.sent[0].dataType).toBeUndefined();
   });
@@ -272,7 +309,10 @@ describe("HTTP through CapacitorHttp", () => {
 
   const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array.from({ length: 100 }, (_, i) => i)]);
   // Android's base64 breaks lines every 76 characters.
-  const androidBase64 = Buffer.from(png).toString("base64").replace(/(.{76})/g, "$1\n") + "\n";
+  const androidBase64 =
+    Buffer.from(png)
+      .toString("base64")
+      .replace(/(.{76})/g, "$1\n") + "\n";
 
   it.each<[string, number, Record<string, string>, unknown, Uint8Array | string]>([
     ["a JSON reply comes parsed", 200, { "Content-Type": "application/json; charset=utf-8" }, { ok: true, n: 1 }, '{"ok":true,"n":1}'],
@@ -305,11 +345,21 @@ describe("HTTP through CapacitorHttp", () => {
 
   it.each<[string, { status: number; data: string } | Error, unknown]>([
     ["a bad status comes back as a status", { status: 404, data: "" }, { value: { status: 404, body: new Uint8Array(0) } }],
-    ["a host that cannot be reached", javaError("UnknownHostException", 'Unable to resolve host "img.example"'), { error: new SocketError("connect", 'Unable to resolve host "img.example"') }],
-    ["no reply head in time", javaError("SocketTimeoutException", "Read timed out"), { error: new TimeoutError("reply", "Read timed out") }],
+    [
+      "a host that cannot be reached",
+      javaError("UnknownHostException", 'Unable to resolve host "img.example"'),
+      { error: new SocketError("connect", 'Unable to resolve host "img.example"') },
+    ],
+    [
+      "no reply head in time",
+      javaError("SocketTimeoutException", "Read timed out"),
+      { error: new TimeoutError("reply", "Read timed out") },
+    ],
   ])("a download: %s", async (_, reply, expected) => {
     const f = fakePlugins({ download: async () => (reply instanceof Error ? Promise.reject(reply) : reply) });
-    expect(await outcome(nativePlatform(f.plugins).download.get("https://img.example/qr.png", { replyTimeoutMs: 20_000 }))).toEqual(expected);
+    expect(await outcome(nativePlatform(f.plugins).download.get("https://img.example/qr.png", { replyTimeoutMs: 20_000 }))).toEqual(
+      expected,
+    );
   });
 });
 
@@ -318,7 +368,9 @@ describe("time-outs and socket errors", () => {
     const f = fakePlugins();
     const p = nativePlatform(f.plugins);
     await (await p.http.open("GET", `${BASE}/api/me`, { connectTimeoutMs: 15_000 })).send({}, null, { replyTimeoutMs: 30_000 });
-    await (await p.http.open("POST", `${BASE}/api/my/games`, { connectTimeoutMs: 15_000 })).send({}, Uint8Array.of(1), { replyTimeoutMs: null });
+    await (
+      await p.http.open("POST", `${BASE}/api/my/games`, { connectTimeoutMs: 15_000 })
+    ).send({}, Uint8Array.of(1), { replyTimeoutMs: null });
     expect(f.sent.map((o) => [o.connectTimeout, o.readTimeout])).toEqual([
       [15_000, 30_000],
       [15_000, undefined],
@@ -328,7 +380,9 @@ describe("time-outs and socket errors", () => {
   it("a host whose two addresses both time out says it cannot connect, though 30 s have passed", async () => {
     vi.useFakeTimers();
     const connectTimeout = "failed to connect to svc.example/2001:db8::1 (port 443) from /:: (port 40000) after 15000ms";
-    const f = fakePlugins({ http: () => new Promise((_, reject) => setTimeout(() => reject(javaError("SocketTimeoutException", connectTimeout)), 30_000)) });
+    const f = fakePlugins({
+      http: () => new Promise((_, reject) => setTimeout(() => reject(javaError("SocketTimeoutException", connectTimeout)), 30_000)),
+    });
     const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
     const result = outcome(api.get("/api/me"));
     await vi.advanceTimersByTimeAsync(30_000);
@@ -337,7 +391,9 @@ describe("time-outs and socket errors", () => {
 
   it("a reply that takes longer than 30 s in all, each read in time, is still read", async () => {
     vi.useFakeTimers();
-    const f = fakePlugins({ http: (o) => new Promise((resolve) => setTimeout(() => resolve({ status: 200, headers: {}, data: "", url: o.url }), 45_000)) });
+    const f = fakePlugins({
+      http: (o) => new Promise((resolve) => setTimeout(() => resolve({ status: 200, headers: {}, data: "", url: o.url }), 45_000)),
+    });
     const api = new Api({ baseUrl: BASE, platform: nativePlatform(f.plugins) });
     const result = outcome(api.get("/api/me"));
     await vi.advanceTimersByTimeAsync(45_000);
@@ -346,19 +402,49 @@ describe("time-outs and socket errors", () => {
 
   const unchanged = Symbol("unchanged");
   it.each<[string, string, string, string | typeof unchanged]>([
-    ["refused", "ConnectException", "failed to connect to svc.example/10.0.0.1 (port 443) from /10.0.2.16 (port 41234) after 15000ms: isConnected failed: ECONNREFUSED (Connection refused)", MSG_CONNECT],
-    ["no name resolution", "UnknownHostException", 'Unable to resolve host "svc.example": No address associated with hostname', MSG_CONNECT],
-    ["the connection time-out", "SocketTimeoutException", "failed to connect to svc.example/10.0.0.1 (port 443) from /10.0.2.16 (port 41234) after 15000ms", MSG_CONNECT],
+    [
+      "refused",
+      "ConnectException",
+      "failed to connect to svc.example/10.0.0.1 (port 443) from /10.0.2.16 (port 41234) after 15000ms: isConnected failed: ECONNREFUSED (Connection refused)",
+      MSG_CONNECT,
+    ],
+    [
+      "no name resolution",
+      "UnknownHostException",
+      'Unable to resolve host "svc.example": No address associated with hostname',
+      MSG_CONNECT,
+    ],
+    [
+      "the connection time-out",
+      "SocketTimeoutException",
+      "failed to connect to svc.example/10.0.0.1 (port 443) from /10.0.2.16 (port 41234) after 15000ms",
+      MSG_CONNECT,
+    ],
     ["no network", "SocketException", "Network is unreachable", MSG_CONNECT],
     ["a connect time-out as Java words it", "SocketTimeoutException", "connect timed out", MSG_CONNECT],
     ["the TLS handshake timed out", "SocketTimeoutException", "SSL handshake timed out", MSG_CONNECT],
     ["the read time-out (no reply head within 30 s)", "SocketTimeoutException", "Read timed out", MSG_SLOW],
     ["the read time-out as OkHttp words it", "SocketTimeoutException", "timeout", MSG_SLOW],
     ["a reset", "SocketException", "Connection reset", MSG_LOST],
-    ["a server that went away", "IOException", "unexpected end of stream on Connection{svc.example:443, proxy=DIRECT cipherSuite=TLS_AES_128_GCM_SHA256 protocol=http/1.1}", MSG_LOST],
+    [
+      "a server that went away",
+      "IOException",
+      "unexpected end of stream on Connection{svc.example:443, proxy=DIRECT cipherSuite=TLS_AES_128_GCM_SHA256 protocol=http/1.1}",
+      MSG_LOST,
+    ],
     ["a reset under TLS", "SSLException", "Read error: ssl=0x7b2c: I/O error during system call, Connection reset by peer", MSG_LOST],
-    ["an untrusted certificate", "SSLHandshakeException", "java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.", unchanged],
-    ["plain http refused by the platform", "UnknownServiceException", "CLEARTEXT communication to svc.example not permitted by network security policy", unchanged],
+    [
+      "an untrusted certificate",
+      "SSLHandshakeException",
+      "java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.",
+      unchanged,
+    ],
+    [
+      "plain http refused by the platform",
+      "UnknownServiceException",
+      "CLEARTEXT communication to svc.example not permitted by network security policy",
+      unchanged,
+    ],
     ["a redirect loop", "ProtocolException", "Too many follow-up requests: 21", unchanged],
   ])("%s", async (_, code, message, expected) => {
     const rejection = javaError(code, message);
@@ -392,7 +478,10 @@ describe("the session file", () => {
     const files = nativeFiles(f.plugins.filesystem);
     await files.ensureDir();
     await files.write("session", "old");
-    f.fs.failures.set("writeFile documents/session.tmp", javaError("OS-PLUG-FILE-0013", "'writeFile' failed with: ENOSPC (No space left on device)"));
+    f.fs.failures.set(
+      "writeFile documents/session.tmp",
+      javaError("OS-PLUG-FILE-0013", "'writeFile' failed with: ENOSPC (No space left on device)"),
+    );
     await expect(files.write("session", "new")).rejects.toThrow("ENOSPC");
     expect(await files.read("session")).toBe("old");
     f.fs.failures.clear();
@@ -403,7 +492,10 @@ describe("the session file", () => {
   it("passes other file errors to the caller", async () => {
     const f = fakePlugins();
     const files = nativeFiles(f.plugins.filesystem);
-    f.fs.failures.set("readFile documents/session", javaError("OS-PLUG-FILE-0007", "Unable to do file operation, user denied permission request."));
+    f.fs.failures.set(
+      "readFile documents/session",
+      javaError("OS-PLUG-FILE-0007", "Unable to do file operation, user denied permission request."),
+    );
     await expect(files.read("session")).rejects.toThrow("denied");
   });
 
@@ -487,7 +579,11 @@ describe("orientation and system bars of the play screen", () => {
 
 describe("lifecycle and the back key", () => {
   it.each<[string, [string, unknown?][], LifecycleState[]]>([
-    ["to the background and back", [["pause"], ["appStateChange", { isActive: false }], ["appStateChange", { isActive: true }], ["resume"]], ["inactive", "hidden", "paused", "resumed"]],
+    [
+      "to the background and back",
+      [["pause"], ["appStateChange", { isActive: false }], ["appStateChange", { isActive: true }], ["resume"]],
+      ["inactive", "hidden", "paused", "resumed"],
+    ],
     ["a dialog over the app", [["pause"], ["appStateChange", { isActive: true }]], ["inactive", "resumed"]],
   ])("Android's steps as the port's states: %s", async (_, events, states) => {
     const f = fakePlugins();
@@ -541,7 +637,12 @@ describe("links, haptics and the clipboard", () => {
     p.haptics.selectionClick();
     p.haptics.lightImpact();
     await tick();
-    expect(f.calls).toEqual([["haptics.selectionStart"], ["haptics.impact", { style: "LIGHT" }], ["haptics.selectionChanged"], ["haptics.selectionChanged"]]);
+    expect(f.calls).toEqual([
+      ["haptics.selectionStart"],
+      ["haptics.impact", { style: "LIGHT" }],
+      ["haptics.selectionChanged"],
+      ["haptics.selectionChanged"],
+    ]);
   });
 
   it("copies plain text", async () => {
@@ -586,13 +687,22 @@ describe("the photo gallery", () => {
     await nativePlatform(f.plugins).gallery.savePicture("QR-nap-ab123", bytes);
     expect(f.calls).toEqual([
       ["media.getAlbumsPath"],
-      ["media.savePhoto", { path: `data:${type};base64,${Buffer.from(bytes).toString("base64")}`, albumIdentifier: "/storage/emulated/0/Android/media/app.korvane", fileName: "QR-nap-ab123" }],
+      [
+        "media.savePhoto",
+        {
+          path: `data:${type};base64,${Buffer.from(bytes).toString("base64")}`,
+          albumIdentifier: "/storage/emulated/0/Android/media/app.korvane",
+          fileName: "QR-nap-ab123",
+        },
+      ],
     ]);
   });
 
   it("refuses what is no picture before anything is saved", async () => {
     const f = fakePlugins();
-    await expect(nativePlatform(f.plugins).gallery.savePicture("QR-nap-x", new TextEncoder().encode("<html>"))).rejects.toThrow("not a picture");
+    await expect(nativePlatform(f.plugins).gallery.savePicture("QR-nap-x", new TextEncoder().encode("<html>"))).rejects.toThrow(
+      "not a picture",
+    );
     expect(f.calls).toEqual([]);
   });
 });

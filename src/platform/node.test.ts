@@ -38,7 +38,11 @@ describe("files", () => {
   });
 
   it.each<[string, ((f: ReturnType<typeof nodeFiles>) => Promise<void>)[], string | null]>([
-    ["write, write, remove, write", [(f) => f.write("s", "A"), (f) => f.write("s", "B"), (f) => f.remove("s"), (f) => f.write("s", "C")], "C"],
+    [
+      "write, write, remove, write",
+      [(f) => f.write("s", "A"), (f) => f.write("s", "B"), (f) => f.remove("s"), (f) => f.write("s", "C")],
+      "C",
+    ],
     ["write, remove", [(f) => f.write("s", "A"), (f) => f.remove("s")], null],
     ["remove, write", [(f) => f.remove("s"), (f) => f.write("s", "A")], "A"],
   ])("overlapping changes (%s) all succeed and apply in the order asked", async (_, ops, expected) => {
@@ -119,7 +123,11 @@ describe("ws", () => {
     const sock = await nodeWs().open(s.url, {}, 2000);
     const { events, end } = record(sock);
     await end;
-    expect(events).toEqual([["text", '{"t":"state"}'], ["binary", [9, 8]], ["end", "string"]]);
+    expect(events).toEqual([
+      ["text", '{"t":"state"}'],
+      ["binary", [9, 8]],
+      ["end", "string"],
+    ]);
   });
 
   it("opens with extra headers, carries text both ways and binary in, and ends once when the server closes", async () => {
@@ -142,7 +150,11 @@ describe("ws", () => {
     await end;
     expect(upgradeHeaders["user-agent"]).toBe("korvane-app/1.0 (Android)");
     expect(fromClient).toEqual(['text:{"t":"ping"}']);
-    expect(events).toEqual([["text", "chào"], ["binary", [0, 1, 254, 255]], ["end", "string"]]);
+    expect(events).toEqual([
+      ["text", "chào"],
+      ["binary", [0, 1, 254, 255]],
+      ["end", "string"],
+    ]);
     // Sending on an ended socket is dropped, not thrown.
     expect(() => sock.send("late")).not.toThrow();
   });
@@ -168,7 +180,10 @@ describe("ws", () => {
 
   it.each<[string, () => Promise<string>]>([
     ["the connection is refused", async () => (await refusedUrl()).replace("http:", "ws:")],
-    ["the server answers without upgrading", async () => (await closeAfter(httpServer((_req, res) => reply(res, 404, { body: "no" })))).url.replace("http:", "ws:")],
+    [
+      "the server answers without upgrading",
+      async () => (await closeAfter(httpServer((_req, res) => reply(res, 404, { body: "no" })))).url.replace("http:", "ws:"),
+    ],
     [
       "the server never answers the handshake",
       async () => {

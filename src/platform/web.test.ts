@@ -43,10 +43,28 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("webOrientation", () => {
   it.each([
-    ["a phone's browser (Chromium): fullscreen, then the lock", { lock: "locks", fullscreen: true, landscapePage: false }, true, ["fullscreen", "lock landscape"], true],
-    ["a browser that refuses the lock: fullscreen is left again", { lock: "refuses", fullscreen: true, landscapePage: false }, false, ["fullscreen", "lock landscape", "exit fullscreen"], false],
+    [
+      "a phone's browser (Chromium): fullscreen, then the lock",
+      { lock: "locks", fullscreen: true, landscapePage: false },
+      true,
+      ["fullscreen", "lock landscape"],
+      true,
+    ],
+    [
+      "a browser that refuses the lock: fullscreen is left again",
+      { lock: "refuses", fullscreen: true, landscapePage: false },
+      false,
+      ["fullscreen", "lock landscape", "exit fullscreen"],
+      false,
+    ],
     ["iOS Safari: no fullscreen, no lock", { lock: "absent", fullscreen: false, landscapePage: false }, false, [], false],
-    ["a computer: the fullscreen page is wider than high already", { lock: "refuses", fullscreen: true, landscapePage: true }, true, ["fullscreen", "lock landscape"], true],
+    [
+      "a computer: the fullscreen page is wider than high already",
+      { lock: "refuses", fullscreen: true, landscapePage: true },
+      true,
+      ["fullscreen", "lock landscape"],
+      true,
+    ],
   ] as const)("landscape on %s", async (_name, opts, turned, asked, fullscreen) => {
     const b = browser(opts);
     await expect(webOrientation().lockLandscape()).resolves.toBe(turned);

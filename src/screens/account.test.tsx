@@ -9,14 +9,7 @@ import { Store } from "../store.ts";
 import { httpServer, reply, type HttpLoopback, type Received } from "../test/loopback.ts";
 import { renderApp, testPlatform } from "../test/app.tsx";
 import { describeDevice, type DeviceKind } from "./device-name.ts";
-import {
-  AccountPage,
-  ChangeEmailScreen,
-  ChangePasswordScreen,
-  DevicesScreen,
-  NotifyScreen,
-  initialOf,
-} from "./account.tsx";
+import { AccountPage, ChangeEmailScreen, ChangePasswordScreen, DevicesScreen, NotifyScreen, initialOf } from "./account.tsx";
 import { LoginScreen } from "./auth.tsx";
 import { HistoryScreen } from "./history.tsx";
 import { HomeShell, HomeShellState } from "./home.tsx";
@@ -26,7 +19,10 @@ let handler: Handler;
 let service: HttpLoopback;
 let platform: NodePlatform;
 
-const json = (status: number, body: unknown): Handler => (_req, res) => reply(res, status, { body });
+const json =
+  (status: number, body: unknown): Handler =>
+  (_req, res) =>
+    reply(res, status, { body });
 
 /** Answers by "METHOD path"; anything else is a 404. */
 function routes(table: Record<string, Handler>): Handler {
@@ -54,7 +50,8 @@ beforeEach(() => {
   HomeShell.current = new HomeShellState();
 });
 
-const typeInto = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label, { selector: "input" }), { target: { value } });
+const typeInto = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label, { selector: "input" }), { target: { value } });
 const tap = (name: string | RegExp) => fireEvent.click(screen.getByRole("button", { name }));
 
 describe("the initial", () => {
@@ -95,7 +92,11 @@ describe("the account page", () => {
     Store.I.info = info;
     renderApp(<AccountPage sectionKey={{ current: null }} />);
     const card = screen.getByText("Quy định sử dụng").closest(".ko-card") as HTMLElement;
-    expect(within(card).getAllByRole("button").map((b) => b.textContent)).toEqual(rows);
+    expect(
+      within(card)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(rows);
   });
 
   it.each([
@@ -276,15 +277,45 @@ describe("changing the e-mail", () => {
 });
 
 describe("devices", () => {
-  const device = (id: string, name: string, extra: JsonObject = {}) => ({ id, name, ip: "1.2.3.4", lastSeen: "2025-01-05T10:30:00", ...extra });
+  const device = (id: string, name: string, extra: JsonObject = {}) => ({
+    id,
+    name,
+    ip: "1.2.3.4",
+    lastSeen: "2025-01-05T10:30:00",
+    ...extra,
+  });
 
   it.each<[string, string, DeviceKind]>([
-    ["Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36", "Chrome · Android 14 · Pixel 7", "phone"],
-    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1", "Safari · iOS 17.1 · iPhone", "phone"],
-    ["Mozilla/5.0 (iPad; CPU OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1", "Safari · iOS 17.1 · iPad", "tablet"],
-    ["Mozilla/5.0 (Linux; Android 13; SM-X200) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36", "Chrome · Android 13 · SM-X200", "tablet"],
-    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36", "Chrome · Windows 10", "computer"],
-    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15", "Safari · Mac OS 10.15.7 · Macintosh", "computer"],
+    [
+      "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36",
+      "Chrome · Android 14 · Pixel 7",
+      "phone",
+    ],
+    [
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1",
+      "Safari · iOS 17.1 · iPhone",
+      "phone",
+    ],
+    [
+      "Mozilla/5.0 (iPad; CPU OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1",
+      "Safari · iOS 17.1 · iPad",
+      "tablet",
+    ],
+    [
+      "Mozilla/5.0 (Linux; Android 13; SM-X200) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36",
+      "Chrome · Android 13 · SM-X200",
+      "tablet",
+    ],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36",
+      "Chrome · Windows 10",
+      "computer",
+    ],
+    [
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15",
+      "Safari · Mac OS 10.15.7 · Macintosh",
+      "computer",
+    ],
     ["korvane-app/1.0 (Android)", "Ứng dụng korvane · Android", "phone"],
     ["curl/8.5.0", "curl/8.5.0", "computer"],
     ["", "Thiết bị không rõ", "computer"],
@@ -305,7 +336,10 @@ describe("devices", () => {
     await screen.findByText("MÁY NÀY");
     const [currentCard, othersCard] = container.querySelectorAll(".ko-card");
     const rows = (card: Element) =>
-      [...card.querySelectorAll("[data-testid=device]")].map((d) => [d.querySelector(".ko-acc-device-name")!.textContent, d.querySelector("[data-kind]")!.getAttribute("data-kind")]);
+      [...card.querySelectorAll("[data-testid=device]")].map((d) => [
+        d.querySelector(".ko-acc-device-name")!.textContent,
+        d.querySelector("[data-kind]")!.getAttribute("data-kind"),
+      ]);
     expect(rows(currentCard)).toEqual([["Ứng dụng korvane · Android", "phone"]]);
     expect(within(currentCard as HTMLElement).getByText("IP 1.2.3.4 · đang hoạt động")).toBeInTheDocument();
     expect(rows(othersCard)).toEqual([
@@ -342,7 +376,8 @@ describe("devices", () => {
     let failing = false;
     handler = routes({
       "GET /api/me/devices": json(200, { devices }),
-      "DELETE /api/me/devices/others": (req, res) => (failing ? json(500, { error: "Lỗi máy chủ — thử lại sau" }) : json(200, { loggedOut: 2 }))(req, res),
+      "DELETE /api/me/devices/others": (req, res) =>
+        (failing ? json(500, { error: "Lỗi máy chủ — thử lại sau" }) : json(200, { loggedOut: 2 }))(req, res),
     });
     const { container } = renderApp(<DevicesScreen />);
     await screen.findByText("Chrome A");

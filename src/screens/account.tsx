@@ -1,7 +1,21 @@
 // The account section and the screens it opens: password and e-mail changes, the devices
 // signed in to the account, and which push notifications the service sends.
 import { useEffect, useRef, type ReactNode } from "react";
-import { Bell, ChevronRight, FileText, History, Info, Lock, LogOut, Mail, MessageCircle, Monitor, Plus, Smartphone, Tablet } from "lucide-react";
+import {
+  Bell,
+  ChevronRight,
+  FileText,
+  History,
+  Info,
+  Lock,
+  LogOut,
+  Mail,
+  MessageCircle,
+  Monitor,
+  Plus,
+  Smartphone,
+  Tablet,
+} from "lucide-react";
 import { Api, ApiError, fmtDate, pathId, vnd } from "../api.ts";
 import { bool, int, isObject, list, obj, str, type JsonObject } from "../json.ts";
 import { ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
@@ -98,9 +112,7 @@ export function AccountPage(_props: { sectionKey: SectionKey }) {
         <Lbl text="Ứng dụng" />
       </div>
       <CardBox padding="4px 16px">
-        {store.zalo !== "" && (
-          <_Item icon={iconMessageCircle} label="Nhóm Zalo hỗ trợ" onTap={() => void openUrl(screen, store.zalo)} />
-        )}
+        {store.zalo !== "" && <_Item icon={iconMessageCircle} label="Nhóm Zalo hỗ trợ" onTap={() => void openUrl(screen, store.zalo)} />}
         <_Item icon={iconFileText} label="Quy định sử dụng" onTap={() => void showRulesNotice()} last />
       </CardBox>
 
@@ -187,7 +199,14 @@ export function ChangePasswordScreen() {
         obscure
         autofill={["password"]}
       />
-      <Field label="Mật khẩu mới" value={s.next} onChange={(v) => s.set({ next: v })} hint="8–72 ký tự" obscure autofill={["newPassword"]} />
+      <Field
+        label="Mật khẩu mới"
+        value={s.next}
+        onChange={(v) => s.set({ next: v })}
+        hint="8–72 ký tự"
+        obscure
+        autofill={["newPassword"]}
+      />
       <Field label="Nhập lại mật khẩu mới" value={s.again} onChange={(v) => s.set({ again: v })} hint="Nhập lại mật khẩu mới" obscure />
       <div className="ko-acc-info">
         {iconInfo}

@@ -14,7 +14,6 @@ import { HomeShell } from "./on-demand.tsx";
 import { RELOAD_MS } from "./reload.ts";
 import logo from "../../assets/img/logo.png";
 
-
 /** Makes the user the signed-in user and replaces the whole stack with the home shell. */
 export function enterApp(user: JsonObject): void {
   Store.I.setMe(user);
@@ -114,7 +113,14 @@ export function LoginScreen({ retryUser = false }: { retryUser?: boolean }) {
         )}
         <CardBox>
           <form className="ko-form" autoComplete="on" onSubmit={(e) => (e.preventDefault(), void s.submit())}>
-            <Field label="Email" value={s.email} onChange={(v) => s.set({ email: v })} hint={EMAIL_HINT} keyboard="email" autofill={["email"]} />
+            <Field
+              label="Email"
+              value={s.email}
+              onChange={(v) => s.set({ email: v })}
+              hint={EMAIL_HINT}
+              keyboard="email"
+              autofill={["email"]}
+            />
             <Field
               label="Mật khẩu"
               value={s.password}
@@ -125,11 +131,7 @@ export function LoginScreen({ retryUser = false }: { retryUser?: boolean }) {
               onSubmit={() => void s.submit()}
             />
             <div style={{ textAlign: "right", marginTop: -6 }}>
-              <button
-                type="button"
-                className="ko-text-btn"
-                onClick={() => void screen.nav.push(<ForgotScreen email={s.email.trim()} />)}
-              >
+              <button type="button" className="ko-text-btn" onClick={() => void screen.nav.push(<ForgotScreen email={s.email.trim()} />)}>
                 Quên mật khẩu?
               </button>
             </div>
@@ -199,17 +201,39 @@ export function RegisterScreen() {
         <p className="ko-auth-line ko-left">Đăng ký xong là tạo tab treo game được ngay.</p>
         <CardBox>
           <form className="ko-form" autoComplete="on" onSubmit={(e) => (e.preventDefault(), void s.submit())}>
-            <Field label="Tên hiển thị" value={s.name} onChange={(v) => s.set({ name: v })} hint="Tối đa 40 ký tự" autofill={["nickname"]} maxLength={40} />
-            <Field label="Email" value={s.email} onChange={(v) => s.set({ email: v })} hint={EMAIL_HINT} keyboard="email" autofill={["email"]} />
-            <Field label="Số điện thoại" value={s.phone} onChange={(v) => s.set({ phone: v })} hint="09xx xxx xxx" keyboard="phone" autofill={["telephoneNumber"]} />
-            <Field label="Mật khẩu" value={s.password} onChange={(v) => s.set({ password: v })} hint="Tối thiểu 8 ký tự" obscure autofill={["newPassword"]} />
-            <button
-              type="button"
-              role="checkbox"
-              aria-checked={s.agreed}
-              className="ko-agree"
-              onClick={() => s.set({ agreed: !s.agreed })}
-            >
+            <Field
+              label="Tên hiển thị"
+              value={s.name}
+              onChange={(v) => s.set({ name: v })}
+              hint="Tối đa 40 ký tự"
+              autofill={["nickname"]}
+              maxLength={40}
+            />
+            <Field
+              label="Email"
+              value={s.email}
+              onChange={(v) => s.set({ email: v })}
+              hint={EMAIL_HINT}
+              keyboard="email"
+              autofill={["email"]}
+            />
+            <Field
+              label="Số điện thoại"
+              value={s.phone}
+              onChange={(v) => s.set({ phone: v })}
+              hint="09xx xxx xxx"
+              keyboard="phone"
+              autofill={["telephoneNumber"]}
+            />
+            <Field
+              label="Mật khẩu"
+              value={s.password}
+              onChange={(v) => s.set({ password: v })}
+              hint="Tối thiểu 8 ký tự"
+              obscure
+              autofill={["newPassword"]}
+            />
+            <button type="button" role="checkbox" aria-checked={s.agreed} className="ko-agree" onClick={() => s.set({ agreed: !s.agreed })}>
               <span className={`ko-checkbox${s.agreed ? " ko-checkbox-on" : ""}`} aria-hidden="true">
                 {s.agreed ? "✓" : ""}
               </span>
@@ -290,7 +314,14 @@ export function ForgotScreen({ email }: { email: string }) {
           <form className="ko-form" onSubmit={(e) => (e.preventDefault(), void (step2 ? s.reset() : s.send()))}>
             {!step2 ? (
               <>
-                <Field label="Email" value={s.email} onChange={(v) => s.set({ email: v })} hint={EMAIL_HINT} keyboard="email" autofill={["email"]} />
+                <Field
+                  label="Email"
+                  value={s.email}
+                  onChange={(v) => s.set({ email: v })}
+                  hint={EMAIL_HINT}
+                  keyboard="email"
+                  autofill={["email"]}
+                />
                 <GradButton label="Gửi mã" height={54} busy={s.busy} onTap={() => void s.send()} />
               </>
             ) : (
@@ -309,7 +340,14 @@ export function ForgotScreen({ email }: { email: string }) {
                     Gửi lại mã
                   </button>
                 </div>
-                <Field label="Mật khẩu mới" value={s.password} onChange={(v) => s.set({ password: v })} hint="8–72 ký tự" obscure autofill={["newPassword"]} />
+                <Field
+                  label="Mật khẩu mới"
+                  value={s.password}
+                  onChange={(v) => s.set({ password: v })}
+                  hint="8–72 ký tự"
+                  obscure
+                  autofill={["newPassword"]}
+                />
                 <GradButton label="Đổi mật khẩu" height={54} busy={s.busy} onTap={() => void s.reset()} />
               </>
             )}

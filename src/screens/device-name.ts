@@ -22,7 +22,14 @@ export function describeDevice(userAgent: string): DeviceName {
   if (ua.length > UA_MAX) return { label: `${ua.slice(0, 60)}…`, kind: "computer" };
   const r = new UAParser(ua).getResult();
   const type = r.device.type;
-  const kind: DeviceKind = type === "tablet" ? "tablet" : type === "mobile" || type === "wearable" ? "phone" : r.os.name === "Android" || r.os.name === "iOS" ? "phone" : "computer";
+  const kind: DeviceKind =
+    type === "tablet"
+      ? "tablet"
+      : type === "mobile" || type === "wearable"
+        ? "phone"
+        : r.os.name === "Android" || r.os.name === "iOS"
+          ? "phone"
+          : "computer";
   const browser = APP.test(ua) || ua === USER_AGENT ? "Ứng dụng korvane" : (r.browser.name ?? "").replace(/^Mobile /, "");
   const os = [r.os.name, r.os.version].filter(Boolean).join(" ");
   const model = r.device.model ?? "";

@@ -18,9 +18,23 @@ afterAll(() => svc.close());
 beforeEach(() => svc.reset());
 
 const TOPUP = { id: "NAP1", kind: "topup", amount: 50_000, status: "success", desc: "", createdAt: "2026-03-01T08:00:00Z" };
-const SLOT = { id: "MUA1", kind: "slot", amount: -120_000, status: "success", desc: "Mua 2 slot · 1 tháng", createdAt: "2026-03-02T08:00:00Z" };
+const SLOT = {
+  id: "MUA1",
+  kind: "slot",
+  amount: -120_000,
+  status: "success",
+  desc: "Mua 2 slot · 1 tháng",
+  createdAt: "2026-03-02T08:00:00Z",
+};
 const RENEW = { id: "GH1", amount: -50_000, status: "success" }; // no kind: a payment
-const OPEN = { id: "NAP2", kind: "topup", amount: 20_000, status: "pending", createdAt: "2026-03-03T08:00:00Z", expiresAt: "2099-01-01T00:00:00Z" };
+const OPEN = {
+  id: "NAP2",
+  kind: "topup",
+  amount: 20_000,
+  status: "pending",
+  createdAt: "2026-03-03T08:00:00Z",
+  expiresAt: "2099-01-01T00:00:00Z",
+};
 
 const rowTexts = () => screen.queryAllByTestId("txn-row").map((r) => r.querySelector(".ko-txn-title")!.textContent);
 
@@ -74,12 +88,27 @@ describe("rows", () => {
     {
       name: "a successful top-up",
       txn: TOPUP,
-      look: { sign: "+", badge: { color: "#047857", background: "#ECFDF5" }, title: "Nạp tiền", amountText: "+50.000đ", amountColor: "#047857", struck: false, word: { text: "XONG", color: "#047857" } },
+      look: {
+        sign: "+",
+        badge: { color: "#047857", background: "#ECFDF5" },
+        title: "Nạp tiền",
+        amountText: "+50.000đ",
+        amountColor: "#047857",
+        struck: false,
+        word: { text: "XONG", color: "#047857" },
+      },
     },
     {
       name: "a slot payment with a description",
       txn: SLOT,
-      look: { sign: "−", badge: { color: "#6D28D9", background: "#F3EEFF" }, title: "Mua 2 slot · 1 tháng", amountText: "−120.000đ", amountColor: "#1E1240", struck: false },
+      look: {
+        sign: "−",
+        badge: { color: "#6D28D9", background: "#F3EEFF" },
+        title: "Mua 2 slot · 1 tháng",
+        amountText: "−120.000đ",
+        amountColor: "#1E1240",
+        struck: false,
+      },
     },
     {
       name: "a cancelled top-up",

@@ -73,7 +73,10 @@ function resume(shell: HomeShellState): Promise<void> {
   return resumePlay(
     nav,
     () => lastShell.current === shell && nav.entries.length === 1 && nav.top === entry,
-    () => void tabs()?.refresh?.({ quiet: true }).catch(() => {}),
+    () =>
+      void tabs()
+        ?.refresh?.({ quiet: true })
+        .catch(() => {}),
   );
 }
 

@@ -165,8 +165,18 @@ describe("the quote", () => {
 
   it.each([
     { q: { subtotal: 50_000, durationDiscount: 0, total: 50_000 }, discount: "0đ", label: "THANH TOÁN", missing: null },
-    { q: { subtotal: 300_000, durationDiscount: 30_000, total: 270_000, missing: 0 }, discount: "−30.000đ", label: "THANH TOÁN", missing: null },
-    { q: { subtotal: 50_000, durationDiscount: 0, total: 50_000, missing: 5_000 }, discount: "0đ", label: "NẠP THÊM TIỀN", missing: "Còn thiếu 5.000đ" },
+    {
+      q: { subtotal: 300_000, durationDiscount: 30_000, total: 270_000, missing: 0 },
+      discount: "−30.000đ",
+      label: "THANH TOÁN",
+      missing: null,
+    },
+    {
+      q: { subtotal: 50_000, durationDiscount: 0, total: 50_000, missing: 5_000 },
+      discount: "0đ",
+      label: "NẠP THÊM TIỀN",
+      missing: "Còn thiếu 5.000đ",
+    },
   ])("rows of $q", async ({ q, discount, label, missing }) => {
     svc.on("GET /api/billing/slots/quote", json(200, { ...q, newExpiry: "2026-04-01T08:00:00Z" }));
     await openPage();
@@ -193,7 +203,12 @@ describe("the stepper and the periods", () => {
 
   it.each([
     { reply: SLOTS, info: {}, line: "50.000đ/tháng", tags: ["GIÁ GỐC", "GIẢM 10%", "GIẢM 20%"] },
-    { reply: { slots: [], discount3m: 0.5, discount6m: 15.9 }, info: { slotPrice: 40_000 }, line: "40.000đ/tháng", tags: ["GIÁ GỐC", "GIÁ GỐC", "GIẢM 15%"] },
+    {
+      reply: { slots: [], discount3m: 0.5, discount6m: 15.9 },
+      info: { slotPrice: 40_000 },
+      line: "40.000đ/tháng",
+      tags: ["GIÁ GỐC", "GIÁ GỐC", "GIẢM 15%"],
+    },
     { reply: { slots: [] }, info: {}, line: "0đ/tháng", tags: ["GIÁ GỐC", "GIÁ GỐC", "GIÁ GỐC"] },
   ])("price line $line and period tags", async ({ reply, info, line, tags }) => {
     svc.on("GET /api/billing/slots", json(200, reply));
@@ -297,7 +312,10 @@ describe("the slot list", () => {
   });
 
   it("names a trial and writes the expiry date alone; without a date it writes nothing", () => {
-    expect(slotInfo({ id: "trial", count: 1, expires: at(8 * DAY) }, NOW)).toMatchObject({ title: "1 SLOT · DÙNG THỬ", expiry: "09/03/2026" });
+    expect(slotInfo({ id: "trial", count: 1, expires: at(8 * DAY) }, NOW)).toMatchObject({
+      title: "1 SLOT · DÙNG THỬ",
+      expiry: "09/03/2026",
+    });
     expect(slotInfo({ id: "s1", count: 1, expires: "soon" }, NOW).expiry).toBe("");
   });
 
@@ -341,7 +359,10 @@ describe("the slot list", () => {
   });
 
   it("a switch asks the service and shows the new value only from the reloaded list", async () => {
-    const slot = (autoRenew: boolean) => ({ ...SLOTS, slots: [{ id: "a/b c", count: 1, expires: "2099-01-01T00:00:00Z", autoRenew, active: true }] });
+    const slot = (autoRenew: boolean) => ({
+      ...SLOTS,
+      slots: [{ id: "a/b c", count: 1, expires: "2099-01-01T00:00:00Z", autoRenew, active: true }],
+    });
     svc.on("GET /api/billing/slots", json(200, slot(false)));
     const post = held();
     svc.on("POST /api/billing/slots/a%2Fb%20c/autorenew", post.route);
@@ -362,7 +383,10 @@ describe("the slot list", () => {
     ["was done: no failure, the new value shown", true],
     ["was not done: the usual failure, the old value kept", false],
   ])("a switch whose answer is lost is checked and %s", async (_name, done) => {
-    const slot = (autoRenew: boolean) => ({ ...SLOTS, slots: [{ id: "s1", count: 1, expires: "2099-01-01T00:00:00Z", autoRenew, active: true }] });
+    const slot = (autoRenew: boolean) => ({
+      ...SLOTS,
+      slots: [{ id: "s1", count: 1, expires: "2099-01-01T00:00:00Z", autoRenew, active: true }],
+    });
     svc.on("GET /api/billing/slots", json(200, slot(false)));
     svc.on("POST /api/billing/slots/s1/autorenew", (_req, res) => void res.socket?.destroy());
     renderApp(<SlotsPage sectionKey={{ current: null }} />);
@@ -379,7 +403,10 @@ describe("the slot list", () => {
   });
 
   it("a refused switch shows the message and keeps the record's value", async () => {
-    svc.on("GET /api/billing/slots", json(200, { ...SLOTS, slots: [{ id: "s1", count: 1, expires: "2099-01-01T00:00:00Z", active: true }] }));
+    svc.on(
+      "GET /api/billing/slots",
+      json(200, { ...SLOTS, slots: [{ id: "s1", count: 1, expires: "2099-01-01T00:00:00Z", active: true }] }),
+    );
     svc.on("POST /api/billing/slots/s1/autorenew", json(404, { error: "Không tìm thấy slot" }));
     renderApp(<SlotsPage sectionKey={{ current: null }} />);
     fireEvent.click(await screen.findByRole("switch"));
@@ -388,7 +415,10 @@ describe("the slot list", () => {
   });
 
   it("a failed load shows its message and keeps what was shown", async () => {
-    svc.on("GET /api/billing/slots", json(200, { ...SLOTS, slots: [{ id: "s1", count: 3, expires: "2099-01-01T00:00:00Z", active: true }] }));
+    svc.on(
+      "GET /api/billing/slots",
+      json(200, { ...SLOTS, slots: [{ id: "s1", count: 3, expires: "2099-01-01T00:00:00Z", active: true }] }),
+    );
     const key = { current: null as object | null };
     renderApp(<SlotsPage sectionKey={key} />);
     await screen.findByText("3 SLOT");

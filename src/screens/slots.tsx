@@ -148,7 +148,11 @@ export class SlotsPageState extends ScreenState<SlotsPageState> implements Refre
     this.#asking = true;
     let ok: boolean;
     try {
-      ok = await confirm(`Mua ${count} slot · ${months} tháng?`, `Trừ ${vnd(num(q, "total"))} vào số dư. Hạn dùng đến ${expiry}.`, "Thanh toán");
+      ok = await confirm(
+        `Mua ${count} slot · ${months} tháng?`,
+        `Trừ ${vnd(num(q, "total"))} vào số dư. Hạn dùng đến ${expiry}.`,
+        "Thanh toán",
+      );
     } finally {
       this.#asking = false;
     }

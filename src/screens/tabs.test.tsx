@@ -87,11 +87,27 @@ describe("the session record", () => {
   it.each<[string, JsonObject, { running: boolean; desired: boolean; state: string; label: string }]>([
     ["without live", { desired: "running" }, { running: false, desired: true, state: "stopped", label: "DỪNG" }],
     ["with live null", { live: null }, { running: false, desired: false, state: "stopped", label: "DỪNG" }],
-    ["running but meant to stop", { desired: "stopped", live: { state: "running" } }, { running: true, desired: false, state: "running", label: "LIVE" }],
-    ["starting", { desired: "running", live: { state: "starting" } }, { running: false, desired: true, state: "starting", label: "ĐANG BẬT" }],
-    ["in backoff", { desired: "running", live: { state: "backoff" } }, { running: false, desired: true, state: "backoff", label: "ĐANG THỬ LẠI" }],
+    [
+      "running but meant to stop",
+      { desired: "stopped", live: { state: "running" } },
+      { running: true, desired: false, state: "running", label: "LIVE" },
+    ],
+    [
+      "starting",
+      { desired: "running", live: { state: "starting" } },
+      { running: false, desired: true, state: "starting", label: "ĐANG BẬT" },
+    ],
+    [
+      "in backoff",
+      { desired: "running", live: { state: "backoff" } },
+      { running: false, desired: true, state: "backoff", label: "ĐANG THỬ LẠI" },
+    ],
     ["stopping", { live: { state: "stopping" } }, { running: false, desired: false, state: "stopping", label: "ĐANG DỪNG" }],
-    ["in an unknown state", { desired: "paused", live: { state: "frozen" } }, { running: false, desired: false, state: "frozen", label: "DỪNG" }],
+    [
+      "in an unknown state",
+      { desired: "paused", live: { state: "frozen" } },
+      { running: false, desired: false, state: "frozen", label: "DỪNG" },
+    ],
   ])("%s", (_, r, want) => {
     expect({ running: isRunning(r), desired: desiredRunning(r), state: runState(r), label: stateLabel(r)[0] }).toEqual(want);
   });
@@ -111,13 +127,25 @@ describe("the session record", () => {
   it.each<[string, JsonObject, string]>([
     ["running for 30 seconds", { live: { state: "running", since: at(30_000) } }, "Ninja · vừa bật"],
     ["running for 3 hours 5 minutes", { live: { state: "running", since: at(185 * MIN) } }, "Ninja · chạy 3 giờ 5 phút"],
-    ["running with connections", { live: { state: "running", since: at(MIN), stats: { sockets: [{}, {}] } } }, "Ninja · chạy 1 phút · 2 kết nối"],
+    [
+      "running with connections",
+      { live: { state: "running", since: at(MIN), stats: { sockets: [{}, {}] } } },
+      "Ninja · chạy 1 phút · 2 kết nối",
+    ],
     ["running with an empty sockets list", { live: { state: "running", since: at(MIN), stats: { sockets: [] } } }, "Ninja · chạy 1 phút"],
     ["running without a start time", { desired: "running", live: { state: "running" } }, "Ninja · đang khởi động"],
-    ["running with an unreadable start time", { desired: "running", live: { state: "running", since: "hôm qua" } }, "Ninja · đang khởi động"],
+    [
+      "running with an unreadable start time",
+      { desired: "running", live: { state: "running", since: "hôm qua" } },
+      "Ninja · đang khởi động",
+    ],
     ["stopped with an empty error", { live: { state: "stopped", lastError: "" } }, "Ninja · đã dừng"],
     ["meant to run, empty error", { desired: "running", live: { state: "stopped", lastError: "" } }, "Ninja · đang khởi động"],
-    ["in backoff with an error", { desired: "running", live: { state: "backoff", lastError: "Lỗi kết nối máy chủ game", stats: { sockets: [{}] } } }, "Ninja · Lỗi kết nối máy chủ game"],
+    [
+      "in backoff with an error",
+      { desired: "running", live: { state: "backoff", lastError: "Lỗi kết nối máy chủ game", stats: { sockets: [{}] } } },
+      "Ninja · Lỗi kết nối máy chủ game",
+    ],
   ])("card line: %s", (_, r, line) => {
     expect(cardLine({ gameId: "Ninja-0a1b2c3d4e5f.jar", ...r }, NOW)).toBe(line);
   });
@@ -139,7 +167,12 @@ describe("TabsPage", () => {
 
   it.each([
     { name: "no tabs, 2 slots", list: [], quota: 2, stats: ["0", "0", "2"] },
-    { name: "5 slots, 7 tabs of which 2 run", list: [rec("a"), rec("b"), ...["c", "d", "e", "f", "g"].map((id) => stopped(id))], quota: 5, stats: ["2", "5", "0"] },
+    {
+      name: "5 slots, 7 tabs of which 2 run",
+      list: [rec("a"), rec("b"), ...["c", "d", "e", "f", "g"].map((id) => stopped(id))],
+      quota: 5,
+      stats: ["2", "5", "0"],
+    },
     // Counted as its card says: retrying is neither running nor stopped.
     { name: "1 slot, a tab in backoff", list: [rec("a", { live: { state: "backoff" } })], quota: 1, stats: ["0", "0", "0"] },
     {
@@ -493,7 +526,9 @@ describe("NewTabScreen", () => {
   }
   const cells = () =>
     Array.from(topLayer().querySelectorAll(".ko-gamecell")).map((c) =>
-      c.classList.contains("ko-uploadtile") ? "UPLOAD" : `${c.getAttribute("aria-label")}${c.querySelector("[aria-label='Game của bạn']") ? "*" : ""}`,
+      c.classList.contains("ko-uploadtile")
+        ? "UPLOAD"
+        : `${c.getAttribute("aria-label")}${c.querySelector("[aria-label='Game của bạn']") ? "*" : ""}`,
     );
 
   it.each([

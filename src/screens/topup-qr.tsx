@@ -292,7 +292,15 @@ export function TopupQrScreen({ order }: { order: JsonObject }) {
   );
 }
 
-function _InfoRow(props: { label: string; value: string; copy?: boolean; accent?: boolean; last?: boolean; show?: string; onCopy: () => void }) {
+function _InfoRow(props: {
+  label: string;
+  value: string;
+  copy?: boolean;
+  accent?: boolean;
+  last?: boolean;
+  show?: string;
+  onCopy: () => void;
+}) {
   const { label, value, copy = false, accent = false, last = false, show, onCopy } = props;
   return (
     <div className={`ko-w-info-row${last ? "" : " ko-w-info-row-line"}`}>

@@ -155,14 +155,25 @@ describe("the top-up page", () => {
   });
 
   const chip = (label: string) => screen.getByRole("button", { name: label });
-  const pressed = () => screen.getAllByRole("button", { name: /^\d+K$/ }).filter((b) => b.getAttribute("aria-pressed") === "true").map((b) => b.textContent);
+  const pressed = () =>
+    screen
+      .getAllByRole("button", { name: /^\d+K$/ })
+      .filter((b) => b.getAttribute("aria-pressed") === "true")
+      .map((b) => b.textContent);
 
   it("opens with 50.000 and the 50K chip; chips and typing move the selection", async () => {
     renderApp(<TopupPage sectionKey={{ current: null }} />);
     const field = screen.getByLabelText("Số tiền nạp");
     expect(field).toHaveValue("50.000");
     expect(pressed()).toEqual(["50K"]);
-    expect(screen.getAllByRole("button", { name: /^\d+K$/ }).map((b) => b.textContent)).toEqual(["10K", "20K", "50K", "100K", "200K", "500K"]);
+    expect(screen.getAllByRole("button", { name: /^\d+K$/ }).map((b) => b.textContent)).toEqual([
+      "10K",
+      "20K",
+      "50K",
+      "100K",
+      "200K",
+      "500K",
+    ]);
     fireEvent.click(chip("500K"));
     expect(field).toHaveValue("500.000");
     expect(pressed()).toEqual(["500K"]);
@@ -491,7 +502,13 @@ describe("the details", () => {
   it("shows the five rows in order, with copy buttons where they belong", () => {
     openQr();
     const labels = ["Ngân hàng", "Số tài khoản", "Chủ tài khoản", "Số tiền", "Nội dung"];
-    expect(labels.map((l) => screen.getByTestId(`info-${l}`).textContent)).toEqual(["Vietcombank", "1023456789", "CONG TY KORVANE", "50.000đ", ID]);
+    expect(labels.map((l) => screen.getByTestId(`info-${l}`).textContent)).toEqual([
+      "Vietcombank",
+      "1023456789",
+      "CONG TY KORVANE",
+      "50.000đ",
+      ID,
+    ]);
     expect(screen.getAllByRole("button", { name: /^Sao chép / }).map((b) => b.getAttribute("aria-label"))).toEqual([
       "Sao chép Số tài khoản",
       "Sao chép Số tiền",
@@ -532,9 +549,30 @@ describe("the details", () => {
 
 describe("saving the QR picture", () => {
   it.each([
-    { name: "allowed", permission: "granted", grant: true, saved: true, toast: "Đã lưu mã QR vào thư viện ảnh — mở app ngân hàng, chọn quét ảnh QR", asks: 0 },
-    { name: "allowed when asked", permission: "prompt", grant: true, saved: true, toast: "Đã lưu mã QR vào thư viện ảnh — mở app ngân hàng, chọn quét ảnh QR", asks: 1 },
-    { name: "refused when asked", permission: "prompt", grant: false, saved: false, toast: "Cần cho phép truy cập ảnh để lưu mã QR", asks: 1 },
+    {
+      name: "allowed",
+      permission: "granted",
+      grant: true,
+      saved: true,
+      toast: "Đã lưu mã QR vào thư viện ảnh — mở app ngân hàng, chọn quét ảnh QR",
+      asks: 0,
+    },
+    {
+      name: "allowed when asked",
+      permission: "prompt",
+      grant: true,
+      saved: true,
+      toast: "Đã lưu mã QR vào thư viện ảnh — mở app ngân hàng, chọn quét ảnh QR",
+      asks: 1,
+    },
+    {
+      name: "refused when asked",
+      permission: "prompt",
+      grant: false,
+      saved: false,
+      toast: "Cần cho phép truy cập ảnh để lưu mã QR",
+      asks: 1,
+    },
     { name: "refused before", permission: "denied", grant: false, saved: false, toast: "Cần cho phép truy cập ảnh để lưu mã QR", asks: 1 },
   ] as const)("$name", async ({ permission, grant, saved, toast, asks }) => {
     Object.assign(platform.gallery, { permission, grantOnAsk: grant });
@@ -665,7 +703,7 @@ describe("the done screen", () => {
   function openDone(t: JsonObject) {
     const { nav } = renderApp(<p>Trang trước</p>);
     let closed = false;
-    act(() => void (nav).push(<TopupDoneScreen txn={t} />).then(() => (closed = true)));
+    act(() => void nav.push(<TopupDoneScreen txn={t} />).then(() => (closed = true)));
     return { isClosed: () => closed };
   }
 

@@ -234,7 +234,7 @@ const AMOUNT_MIN_SIZE = 12;
  */
 export function fitFontSize(textWidth: number, boxWidth: number, max: number, min: number): number {
   if (textWidth <= boxWidth || textWidth <= 0) return max;
-  return Math.max(min, Math.floor((max * boxWidth) / textWidth * 10) / 10);
+  return Math.max(min, Math.floor(((max * boxWidth) / textWidth) * 10) / 10);
 }
 
 /** Sizes the input's text so that the whole amount shows, never scrolled. */

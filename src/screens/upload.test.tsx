@@ -130,7 +130,12 @@ describe("UploadScreen: picking", () => {
   });
 
   it.each([
-    ["the service refuses", (res: ServerResponse) => res.writeHead(409, { "content-type": "application/json" }).end('{"error":"Đã có 5 game — xoá bớt game cũ để tải lên"}'), "Đã có 5 game — xoá bớt game cũ để tải lên"],
+    [
+      "the service refuses",
+      (res: ServerResponse) =>
+        res.writeHead(409, { "content-type": "application/json" }).end('{"error":"Đã có 5 game — xoá bớt game cũ để tải lên"}'),
+      "Đã có 5 game — xoá bớt game cũ để tải lên",
+    ],
     ["the connection breaks", (res: ServerResponse) => res.socket!.destroy(), "Mất kết nối — kiểm tra mạng rồi thử lại"],
   ])("when %s the screen says so and stays open and idle", async (_, answer, text) => {
     svc.on("POST /api/my/games", (_req, res) => answer(res));
@@ -160,7 +165,11 @@ describe("UploadScreen: picking", () => {
 
 describe("UploadScreen: a game that cannot start", () => {
   const jar = (manifest: string | null) =>
-    zipSync(manifest === null ? { "a/Main.class": new Uint8Array(8) } : { "META-INF/MANIFEST.MF": strToU8(manifest), "a/Main.class": new Uint8Array(8) });
+    zipSync(
+      manifest === null
+        ? { "a/Main.class": new Uint8Array(8) }
+        : { "META-INF/MANIFEST.MF": strToU8(manifest), "a/Main.class": new Uint8Array(8) },
+    );
   const GOOD = "Manifest-Version: 1.0\r\nMIDlet-Name: Rồng\r\nMIDlet-1: Rong, /i.png, a.Main\r\n";
 
   it.each([
@@ -195,7 +204,9 @@ describe("UploadScreen: a game that cannot start", () => {
     svc.on("POST /api/my/games", json(200, { id: "Hong-1.jar", midlet: { name: "Hỏng" } }));
     const { result } = await open({ games: [], limit: 5 });
     pick("hong.jar", jar("Manifest-Version: 1.0\r\n"));
-    fireEvent.click(within(await screen.findByRole("dialog", { name: "Game này không khởi động được" })).getByRole("button", { name: "Vẫn tải lên" }));
+    fireEvent.click(
+      within(await screen.findByRole("dialog", { name: "Game này không khởi động được" })).getByRole("button", { name: "Vẫn tải lên" }),
+    );
     expect(await result()).toBeUndefined();
     expect(posts()).toHaveLength(1);
   });
@@ -203,8 +214,22 @@ describe("UploadScreen: a game that cannot start", () => {
 
 describe("UploadScreen: the list", () => {
   const GAMES = [
-    { id: "Rong-0a1b2c3d4e5f.jar", midlet: { name: "Rồng Vàng" }, bytes: 1.5 * MB, tabs: 2, createdAt: "2024-03-05T07:04:09Z", blocked: null },
-    { id: "Bad-0a1b2c3d4e5f.jar", midlet: { name: "Bản Ghép" }, bytes: 100, tabs: 0, createdAt: "2024-03-05T07:04:09Z", blocked: "Bản ghép" },
+    {
+      id: "Rong-0a1b2c3d4e5f.jar",
+      midlet: { name: "Rồng Vàng" },
+      bytes: 1.5 * MB,
+      tabs: 2,
+      createdAt: "2024-03-05T07:04:09Z",
+      blocked: null,
+    },
+    {
+      id: "Bad-0a1b2c3d4e5f.jar",
+      midlet: { name: "Bản Ghép" },
+      bytes: 100,
+      tabs: 0,
+      createdAt: "2024-03-05T07:04:09Z",
+      blocked: "Bản ghép",
+    },
     { id: "Odd-0a1b2c3d4e5f.jar", bytes: 52_429, tabs: 1, createdAt: "2024-12-31T20:30:00Z", blocked: "" },
   ];
 

@@ -13,7 +13,8 @@ import "./upload.css";
 const MB = 1_048_576;
 
 const MSG_NO_MIDLET_TITLE = "Game này không khởi động được";
-export const MSG_NO_MIDLET = "MANIFEST.MF trong file không có dòng MIDlet-1, nên tab chạy game này sẽ không bật được. Hãy chọn file .jar gốc của game.";
+export const MSG_NO_MIDLET =
+  "MANIFEST.MF trong file không có dòng MIDlet-1, nên tab chạy game này sẽ không bật được. Hãy chọn file .jar gốc của game.";
 
 /** Bytes as megabytes with one digit after the point. */
 export function megabytes(bytes: number): string {
@@ -126,13 +127,7 @@ export function UploadScreen() {
     <div className="ko-screen ko-upload">
       <BackHeader title="Tải game lên" />
       <div className="ko-upload-body">
-        <button
-          type="button"
-          className="ko-pickcard"
-          disabled={!reacts}
-          aria-busy={s.busy}
-          onClick={() => void s._pick().catch(() => {})}
-        >
+        <button type="button" className="ko-pickcard" disabled={!reacts} aria-busy={s.busy} onClick={() => void s._pick().catch(() => {})}>
           <span className="ko-pickcard-icon">{s.busy ? <Spinner size={24} color="#fff" /> : <Upload size={24} />}</span>
           <span style={h(15, { color: C.ink, spacing: 0.9 })}>{s.busy ? "ĐANG TẢI LÊN…" : "CHỌN FILE .JAR"}</span>
           <span className="ko-pickcard-note">{note}</span>

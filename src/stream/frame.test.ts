@@ -189,7 +189,10 @@ describe("applyFrame under fuzzing", () => {
         } else if (mutation < 0.2) {
           msg = msg.subarray(0, int(msg.length));
         } else if (mutation < 0.25) {
-          msg = concat(msg, new Uint8Array(1 + int(8)).map(() => int(256)));
+          msg = concat(
+            msg,
+            new Uint8Array(1 + int(8)).map(() => int(256)),
+          );
         } else if (mutation < 0.35) {
           const v = rnd() < 0.2 ? int(65536) : int(50);
           new DataView(msg.buffer, msg.byteOffset).setUint16(5 + 2 * int(6), v);
@@ -243,11 +246,24 @@ describe("applyFrame under fuzzing", () => {
             const px = p % fw;
             const py = Math.floor(p / fw);
             const o = p * 4;
-            if (frame[o] === before![o] && frame[o + 1] === before![o + 1] && frame[o + 2] === before![o + 2] && frame[o + 3] === before![o + 3]) continue;
+            if (
+              frame[o] === before![o] &&
+              frame[o + 1] === before![o + 1] &&
+              frame[o + 2] === before![o + 2] &&
+              frame[o + 3] === before![o + 3]
+            )
+              continue;
             const s = ((py - y) * w + (px - x)) * 3;
             const legal =
-              W === fw && H === fh && !(x + w <= W && y + h <= H) && inRect(px, py) && rgb !== null &&
-              frame[o] === rgb[s] && frame[o + 1] === rgb[s + 1] && frame[o + 2] === rgb[s + 2] && frame[o + 3] === 255;
+              W === fw &&
+              H === fh &&
+              !(x + w <= W && y + h <= H) &&
+              inRect(px, py) &&
+              rgb !== null &&
+              frame[o] === rgb[s] &&
+              frame[o + 1] === rgb[s + 1] &&
+              frame[o + 2] === rgb[s + 2] &&
+              frame[o + 3] === 255;
             if (!legal) throw new Error(`case ${n}: a rejected message changed pixel ${px},${py}`);
           }
         }
@@ -262,4 +278,3 @@ describe("applyFrame under fuzzing", () => {
     expect(rejected).toBeGreaterThan(300);
   });
 });
-

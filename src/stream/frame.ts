@@ -130,7 +130,17 @@ export function applyFrame(
  * buffer at (x, y). Three source words make four pixels; the pixels before the first
  * aligned word and after the last whole group go byte by byte.
  */
-function copyRect(src: Uint8Array, w: number, dst: Uint8Array, W: number, x: number, y: number, rows: number, cols: number, scratch: FrameScratch): void {
+function copyRect(
+  src: Uint8Array,
+  w: number,
+  dst: Uint8Array,
+  W: number,
+  x: number,
+  y: number,
+  rows: number,
+  cols: number,
+  scratch: FrameScratch,
+): void {
   const fast = LITTLE_ENDIAN && (dst.byteOffset & 3) === 0;
   const s32 = fast ? scratch.srcWords(src.buffer) : null;
   const d32 = fast ? scratch.dstWords(dst.buffer) : null;

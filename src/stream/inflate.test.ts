@@ -16,7 +16,7 @@ import { mulberry32 } from "../test/random.ts";
 function sample(rnd: () => number, n: number): Uint8Array {
   const b = new Uint8Array(n);
   const alphabet = 1 + Math.floor(rnd() * 255);
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     const run = 1 + Math.floor(rnd() * (rnd() < 0.5 ? 4 : 300));
     const v = Math.floor(rnd() * alphabet);
     for (let k = 0; k < run && i < n; k++) b[i++] = (v + (rnd() < 0.2 ? k : 0)) & 0xff;
@@ -55,7 +55,7 @@ describe("inflateInto", () => {
     const slow = (d: Uint8Array) => {
       let a = 1;
       let b = 0;
-      for (const x of d) (a = (a + x) % 65521), (b = (b + a) % 65521);
+      for (const x of d) ((a = (a + x) % 65521), (b = (b + a) % 65521));
       return ((b << 16) | a) >>> 0;
     };
     for (let n = 0; n < 200; n++) {
@@ -93,12 +93,15 @@ describe("zlib bombs for small rectangles", () => {
       expect(got.length, `case ${n}`).toBeLessThanOrEqual(need + 1);
       expect(got.length, `case ${n}`).toBeGreaterThanOrEqual(need);
       expect(Buffer.compare(got.subarray(0, need), big.subarray(0, need)), `case ${n}`).toBe(0);
-      expect(guard.subarray(need + 1).every((b) => b === 0xa5), `case ${n}: wrote past the buffer`).toBe(true);
+      expect(
+        guard.subarray(need + 1).every((b) => b === 0xa5),
+        `case ${n}: wrote past the buffer`,
+      ).toBe(true);
 
       // The frame takes the rectangle and ignores the rest.
       const r = applyFrame(message(w, h, cut), null, 0, 0, zlib);
       expect(r, `case ${n}`).not.toBeNull();
-      expect(r!.frame[(17 * 4) + 0]).toBe(big[0]);
+      expect(r!.frame[17 * 4 + 0]).toBe(big[0]);
     }
   });
 
@@ -156,7 +159,10 @@ describe("the browser's inflater accepts exactly what zlib accepts", () => {
     ["an incomplete literal/length set (the 3 empty blocks of before)", incompleteBlocks(3)],
     ["an over-subscribed literal/length set", oversubscribedBlocks(1)],
     // The frame messages of the report, without their 18-byte header.
-    ["256 one-bit codes and a 15-bit end of block", fromHex("780104e005080000000020f9ffffffffffffffffffffffffffffffffffffffff3f0100080300fcff010203000d0007")],
+    [
+      "256 one-bit codes and a 15-bit end of block",
+      fromHex("780104e005080000000020f9ffffffffffffffffffffffffffffffffffffffff3f0100080300fcff010203000d0007"),
+    ],
     ["an incomplete code that paints (10, 10, 10)", fromHex("78010580210900000080bad9ff5b0508003f001f")],
     ["a junk byte before the checksum", Uint8Array.from([...hello.subarray(0, hello.length - 4), 0, ...hello.subarray(hello.length - 4)])],
     ["a checksum cut to two bytes", hello.subarray(0, hello.length - 2)],
@@ -196,7 +202,12 @@ describe("the browser's inflater accepts exactly what zlib accepts", () => {
     ["an over-subscribed distance set", lits(257, 8, 0), [1, 1, 1], undefined],
     ["an incomplete code-length code", lits(257, 8, 0), [1, 1], cl4({ 15: 0 })],
     ["an over-subscribed code-length code", lits(257, 8, 0), [1, 1], cl4({ 16: 4 })],
-    ["a code-length code of one symbol", Array.from({ length: 257 }, () => 0), [0], Array.from({ length: 19 }, (_, s) => (s === 0 ? 1 : 0))],
+    [
+      "a code-length code of one symbol",
+      Array.from({ length: 257 }, () => 0),
+      [0],
+      Array.from({ length: 19 }, (_, s) => (s === 0 ? 1 : 0)),
+    ],
   ])("gives zlib's verdict on a block with %s", (_what, lit, dist, cl) => {
     const z = dynamicBlock(lit, dist, cl);
     const want = zlibVerdict(z);
@@ -231,7 +242,8 @@ describe("the browser's inflater accepts exactly what zlib accepts", () => {
       else z[2 + int(Math.min(z.length - 2, 80))] ^= 1 << int(8);
       const want = zlibVerdict(z);
       const got = ourVerdict(z, (want?.length ?? raw.length) + 1);
-      if ((want === null) !== (got === null)) throw new Error(`case ${n} (${what}): zlib ${want === null ? "refuses" : "accepts"}, we do not`);
+      if ((want === null) !== (got === null))
+        throw new Error(`case ${n} (${what}): zlib ${want === null ? "refuses" : "accepts"}, we do not`);
       if (want !== null && Buffer.compare(want, got!) !== 0) throw new Error(`case ${n} (${what}): other bytes`);
       tally[want === null ? "refused" : "accepted"]++;
     }

@@ -12,9 +12,9 @@ const LEN_EXTRA = new u8([0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 
 const DIST_EXTRA = new u8([0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13, 0, 0]);
 const LEN_BASE = new u16(31);
 const DIST_BASE = new u16(32);
-for (let i = 0, b = 3; i < 29; i++) (LEN_BASE[i] = b), (b += 1 << LEN_EXTRA[i]);
+for (let i = 0, b = 3; i < 29; i++) ((LEN_BASE[i] = b), (b += 1 << LEN_EXTRA[i]));
 LEN_BASE[28] = 258;
-for (let i = 0, b = 1; i < 30; i++) (DIST_BASE[i] = b), (b += 1 << DIST_EXTRA[i]);
+for (let i = 0, b = 1; i < 30; i++) ((DIST_BASE[i] = b), (b += 1 << DIST_EXTRA[i]));
 /** The order in which code-length code lengths are sent. */
 const CL_ORDER = new u8([16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15]);
 
@@ -265,7 +265,7 @@ function inflateRaw(d: Uint8Array, out: Uint8Array): number {
       pos = (s + len) * 8;
       continue;
     } else if (type === 1) {
-      (lt = FIXED_LT), (dt = FIXED_DT);
+      ((lt = FIXED_LT), (dt = FIXED_DT));
     } else if (type === 2) {
       const hLit = bits(d, pos, 31) + 257;
       const hDist = bits(d, pos + 5, 31) + 1;
@@ -285,7 +285,7 @@ function inflateRaw(d: Uint8Array, out: Uint8Array): number {
       const clmask = (1 << clm.bits) - 1;
       const tl = hLit + hDist;
       const lens = LENGTHS.subarray(0, tl).fill(0);
-      for (let i = 0; i < tl; ) {
+      for (let i = 0; i < tl;) {
         const r = clm.t[bits(d, pos, clmask)];
         if (!r) fail("code lengths");
         pos += r & 15;
@@ -298,9 +298,9 @@ function inflateRaw(d: Uint8Array, out: Uint8Array): number {
         let k: number;
         if (s === 16) {
           if (i === 0) fail("bit length repeat");
-          (k = 3 + bits(d, pos, 3)), (pos += 2), (c = lens[i - 1]);
-        } else if (s === 17) (k = 3 + bits(d, pos, 7)), (pos += 3);
-        else (k = 11 + bits(d, pos, 127)), (pos += 7);
+          ((k = 3 + bits(d, pos, 3)), (pos += 2), (c = lens[i - 1]));
+        } else if (s === 17) ((k = 3 + bits(d, pos, 7)), (pos += 3));
+        else ((k = 11 + bits(d, pos, 127)), (pos += 7));
         if (i + k > tl) fail("bit length repeat");
         while (k--) lens[i++] = c;
       }

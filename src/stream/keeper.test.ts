@@ -6,7 +6,7 @@ import { HeldInput, type InputSource } from "./keeper.ts";
 
 function keeper() {
   const sent: string[] = [];
-  const link = { plays: true, send: (m: JsonObject) => void sent.push(JSON.stringify(m)), };
+  const link = { plays: true, send: (m: JsonObject) => void sent.push(JSON.stringify(m)) };
   const k = new HeldInput({ send: link.send, plays: () => link.plays });
   return { k, sent, link };
 }
@@ -18,11 +18,49 @@ type Step = [number, boolean, InputSource?];
 
 describe("HeldInput", () => {
   it.each<[string, Step[], string[]]>([
-    ["a finger on OK while Enter goes down and up", [[7, true], [7, true, "keyboard"], [7, false, "keyboard"], [7, false]], [key(1, 7), key(0, 7)]],
-    ["two fingers, then the keyboard, each letting go in turn", [[7, true], [7, true], [7, true, "keyboard"], [7, false], [7, false, "keyboard"], [7, false]], [key(1, 7), key(0, 7)]],
-    ["a release from a source that holds nothing", [[7, true, "gamepad"], [7, false], [7, false, "keyboard"], [7, false, "gamepad"]], [key(1, 7), key(0, 7)]],
+    [
+      "a finger on OK while Enter goes down and up",
+      [
+        [7, true],
+        [7, true, "keyboard"],
+        [7, false, "keyboard"],
+        [7, false],
+      ],
+      [key(1, 7), key(0, 7)],
+    ],
+    [
+      "two fingers, then the keyboard, each letting go in turn",
+      [
+        [7, true],
+        [7, true],
+        [7, true, "keyboard"],
+        [7, false],
+        [7, false, "keyboard"],
+        [7, false],
+      ],
+      [key(1, 7), key(0, 7)],
+    ],
+    [
+      "a release from a source that holds nothing",
+      [
+        [7, true, "gamepad"],
+        [7, false],
+        [7, false, "keyboard"],
+        [7, false, "gamepad"],
+      ],
+      [key(1, 7), key(0, 7)],
+    ],
     ["a release of a key never pressed", [[4, false, "keyboard"]], []],
-    ["two codes on two sources", [[1, true], [2, true, "group"], [1, false], [2, false, "group"]], [key(1, 1), key(1, 2), key(0, 1), key(0, 2)]],
+    [
+      "two codes on two sources",
+      [
+        [1, true],
+        [2, true, "group"],
+        [1, false],
+        [2, false, "group"],
+      ],
+      [key(1, 1), key(1, 2), key(0, 1), key(0, 2)],
+    ],
   ])("%s", (_what, steps, want) => {
     const { k, sent } = keeper();
     for (const [code, down, source] of steps) k.key(code, down, source);

@@ -173,9 +173,7 @@ describe("streamUrl", () => {
   it("asks for a token with the session and builds the tab's socket address from it", async () => {
     api.cookie = "sess";
     const url = await api.streamUrl("tab 1/é");
-    expect(svc.tokenRequests).toEqual([
-      expect.objectContaining({ method: "POST", url: "/api/sessions/tab%201%2F%C3%A9/stream-token" }),
-    ]);
+    expect(svc.tokenRequests).toEqual([expect.objectContaining({ method: "POST", url: "/api/sessions/tab%201%2F%C3%A9/stream-token" })]);
     expect(svc.tokenRequests[0].headers).toMatchObject({ cookie: "ko_session=sess", "user-agent": "korvane-app/1.0 (Android)" });
     expect(url).toBe(`${api.baseUrl.replace("http:", "ws:")}/ws/sessions/tab%201%2F%C3%A9?t=tok+1%2F%2B%3D`);
   });
@@ -393,12 +391,7 @@ describe("GameStream link", () => {
       s.addListener(() => calls++);
       s.dispose();
       await until(() => peer.closed);
-      expect(peer.inputs()).toEqual([
-        '{"t":"k","d":1,"k":4}',
-        '{"t":"k","d":1,"k":7}',
-        '{"t":"k","d":0,"k":4}',
-        '{"t":"k","d":0,"k":7}',
-      ]);
+      expect(peer.inputs()).toEqual(['{"t":"k","d":1,"k":4}', '{"t":"k","d":1,"k":7}', '{"t":"k","d":0,"k":4}', '{"t":"k","d":0,"k":7}']);
       expect([s.socket, s.pingTimer, s.retryTimer, s.heldKeys.size, s.closed]).toEqual([null, null, null, 0, true]);
       expect(vi.getTimerCount()).toBe(0);
       s.retryNow();
@@ -453,19 +446,43 @@ describe("GameStream link", () => {
     s.addListener(() => calls++);
     const box = { title: "Mật khẩu", password: true, numeric: true };
     const cases: [unknown, { live?: unknown; textBox?: unknown; notified: number }][] = [
-      [{ type: "state", live: { state: "running" } }, { live: { state: "running" }, notified: 1 }],
-      [{ type: "stats", live: { state: "running", stats: { gameFps: 30 } } }, { live: { state: "running", stats: { gameFps: 30 } }, notified: 1 }],
-      [{ type: "state", live: 7 }, { live: { state: "running", stats: { gameFps: 30 } }, notified: 0 }],
+      [
+        { type: "state", live: { state: "running" } },
+        { live: { state: "running" }, notified: 1 },
+      ],
+      [
+        { type: "stats", live: { state: "running", stats: { gameFps: 30 } } },
+        { live: { state: "running", stats: { gameFps: 30 } }, notified: 1 },
+      ],
+      [
+        { type: "state", live: 7 },
+        { live: { state: "running", stats: { gameFps: 30 } }, notified: 0 },
+      ],
       [{ type: "state" }, { live: null, notified: 1 }],
-      [{ type: "stats", live: { state: "stopped" } }, { live: { state: "stopped" }, notified: 1 }],
-      [{ type: "state", live: null }, { live: null, notified: 1 }],
-      [{ type: "textbox", box }, { textBox: box, notified: 1 }],
-      [{ type: "textbox", box: "x" }, { textBox: box, notified: 0 }],
+      [
+        { type: "stats", live: { state: "stopped" } },
+        { live: { state: "stopped" }, notified: 1 },
+      ],
+      [
+        { type: "state", live: null },
+        { live: null, notified: 1 },
+      ],
+      [
+        { type: "textbox", box },
+        { textBox: box, notified: 1 },
+      ],
+      [
+        { type: "textbox", box: "x" },
+        { textBox: box, notified: 0 },
+      ],
       [{ type: "textbox" }, { textBox: null, notified: 1 }],
       ["not json", { notified: 0 }],
       ["[1,2]", { notified: 0 }],
       ['"state"', { notified: 0 }],
-      [{ type: "other", live: {} }, { live: null, notified: 0 }],
+      [
+        { type: "other", live: {} },
+        { live: null, notified: 0 },
+      ],
       [{ type: "pong", n: 99 }, { notified: 0 }],
     ];
     let k = 0;
@@ -579,7 +596,11 @@ describe("GameStream input", () => {
     await live(s);
     const spy = vi.spyOn(s.socket!, "send");
     // Pings go through the same socket; only characters count here.
-    const sent = { get calls() { return spy.mock.calls.filter(([m]) => m.includes('"t":"c"')); } };
+    const sent = {
+      get calls() {
+        return spy.mock.calls.filter(([m]) => m.includes('"t":"c"'));
+      },
+    };
     void s.typeText("😀" + "a".repeat(44));
     expect(sent.calls).toHaveLength(20);
     expect(sent.calls[0]).toEqual(['{"t":"c","d":1,"k":128512}']);

@@ -43,7 +43,7 @@ function stream(count: number, block: (w: BitWriter) => void, tail: Uint8Array):
   for (let at = 0; ; at += 65_535) {
     const part = tail.subarray(at, at + 65_535);
     const final = at + 65_535 >= tail.length;
-    w.put(final ? 1 : 0, 1), w.put(0, 2);
+    (w.put(final ? 1 : 0, 1), w.put(0, 2));
     w.align();
     w.bytes.push(part.length & 255, part.length >> 8, ~part.length & 255, (~part.length >> 8) & 255);
     for (const b of part) w.bytes.push(b);
@@ -62,13 +62,13 @@ export function incompleteBlocks(count: number, tail: Uint8Array = Uint8Array.fr
   return stream(
     count,
     (w) => {
-      w.put(0, 1), w.put(2, 2); // not final, dynamic
-      w.put(0, 5), w.put(0, 5), w.put(15, 4); // 257 literal/length codes, 1 distance code, 19 code-length codes
+      (w.put(0, 1), w.put(2, 2)); // not final, dynamic
+      (w.put(0, 5), w.put(0, 5), w.put(15, 4)); // 257 literal/length codes, 1 distance code, 19 code-length codes
       // Code-length code: 18 → "0", 0 → "10", 15 → "11".
       const lengths: Record<number, number> = { 18: 1, 0: 2, 15: 2 };
       for (const sym of CL_ORDER) w.put(lengths[sym] ?? 0, 3);
-      w.code(0, 1), w.put(138 - 11, 7); // 138 zeros
-      w.code(0, 1), w.put(118 - 11, 7); // 118 more: symbols 0…255 unused
+      (w.code(0, 1), w.put(138 - 11, 7)); // 138 zeros
+      (w.code(0, 1), w.put(118 - 11, 7)); // 118 more: symbols 0…255 unused
       w.code(3, 2); // the end of block, 15 bits long
       w.code(2, 2); // no distance codes
       w.put(0, 15); // the end of block
@@ -85,13 +85,13 @@ export function oversubscribedBlocks(count: number, tail: Uint8Array = Uint8Arra
   return stream(
     count,
     (w) => {
-      w.put(0, 1), w.put(2, 2);
-      w.put(0, 5), w.put(0, 5), w.put(15, 4);
+      (w.put(0, 1), w.put(2, 2));
+      (w.put(0, 5), w.put(0, 5), w.put(15, 4));
       // Code-length code: 1 → "0", 15 → "10", 16 → "11" (repeat the previous 3…6 times).
       const lengths: Record<number, number> = { 1: 1, 15: 2, 16: 2 };
       for (const sym of CL_ORDER) w.put(lengths[sym] ?? 0, 3);
       w.code(0, 1); // symbol 0: length 1
-      for (let left = 255; left > 0; ) {
+      for (let left = 255; left > 0;) {
         const k = Math.min(6, left);
         if (k < 3) (w.code(0, 1), (left -= 1));
         else (w.code(3, 2), w.put(k - 3, 2), (left -= k));
@@ -112,15 +112,15 @@ export function emptyBlocks(count: number, tail: Uint8Array = Uint8Array.from([7
   return stream(
     count,
     (w) => {
-      w.put(0, 1), w.put(2, 2);
-      w.put(0, 5), w.put(0, 5), w.put(15, 4);
+      (w.put(0, 1), w.put(2, 2));
+      (w.put(0, 5), w.put(0, 5), w.put(15, 4));
       // Code-length code: 1…15 and 18, each 4 bits long (codes 0…15 in that order).
       const cl = (sym: number) => w.code(sym === 18 ? 15 : sym - 1, 4);
       for (const sym of CL_ORDER) w.put(sym === 0 || sym === 16 || sym === 17 ? 0 : 4, 3);
       for (let len = 1; len <= 14; len++) cl(len); // symbols 0…13: lengths 1…14
       cl(15); // symbol 14: 15
-      cl(18), w.put(138 - 11, 7); // symbols 15…152 unused
-      cl(18), w.put(103 - 11, 7); // 153…255 unused
+      (cl(18), w.put(138 - 11, 7)); // symbols 15…152 unused
+      (cl(18), w.put(103 - 11, 7)); // 153…255 unused
       cl(15); // the end of block: 15, the last code of that length
       cl(1); // one distance code of length 1
       w.code(0x7fff, 15);
@@ -148,15 +148,20 @@ function codes(lengths: readonly number[]): number[] {
  * the literal/length and distance lengths as given, HLIT and HDIST from their counts, and
  * the code-length code `clLengths` (symbols 0…18; by default 0…15 each 4 bits long).
  */
-export function dynamicBlock(litLengths: readonly number[], distLengths: readonly number[], clLengths?: readonly number[], tail: Uint8Array = Uint8Array.from([7, 8, 9])): Uint8Array {
+export function dynamicBlock(
+  litLengths: readonly number[],
+  distLengths: readonly number[],
+  clLengths?: readonly number[],
+  tail: Uint8Array = Uint8Array.from([7, 8, 9]),
+): Uint8Array {
   const cl = clLengths ?? Array.from({ length: 19 }, (_, s) => (s < 16 ? 4 : 0));
   const clCodes = codes(cl);
   const litCodes = codes(litLengths);
   return stream(
     1,
     (w) => {
-      w.put(0, 1), w.put(2, 2);
-      w.put(litLengths.length - 257, 5), w.put(distLengths.length - 1, 5), w.put(15, 4);
+      (w.put(0, 1), w.put(2, 2));
+      (w.put(litLengths.length - 257, 5), w.put(distLengths.length - 1, 5), w.put(15, 4));
       for (const sym of CL_ORDER) w.put(cl[sym], 3);
       for (const len of [...litLengths, ...distLengths]) if (cl[len]) w.code(clCodes[len], cl[len]);
       if (litLengths[256]) w.code(litCodes[256], litLengths[256]);

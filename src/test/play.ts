@@ -45,7 +45,8 @@ export class StreamService {
     res.writeHead(refusal === undefined ? 200 : 403, { "content-type": "application/json" });
     if (refusal !== undefined) return void res.end(JSON.stringify({ error: refusal }));
     // The tabs list reply, for the quick switch.
-    if (req.method === "GET" && req.url === "/api/sessions") return void res.end(JSON.stringify({ sessions: this.sessions, quota: this.sessions.length }));
+    if (req.method === "GET" && req.url === "/api/sessions")
+      return void res.end(JSON.stringify({ sessions: this.sessions, quota: this.sessions.length }));
     this.tokenRequests.push(req.url ?? "");
     res.end(JSON.stringify({ token: `t${this.tokenRequests.length}` }));
   });
@@ -171,7 +172,6 @@ export function playSetUp(): PlayEnv {
   });
   return env;
 }
-
 
 export function setWindow(width: number, height: number) {
   Object.assign(window, { innerWidth: width, innerHeight: height });

@@ -13,11 +13,9 @@ import type { DownloadPort } from "../types.ts";
 export function nativeDownload(plugin: KorvaneDownloadPlugin): DownloadPort {
   return {
     async get(url, opts) {
-      const res = await plugin
-        .get({ url, connectTimeout: opts.replyTimeoutMs, readTimeout: opts.replyTimeoutMs })
-        .catch((e: unknown) => {
-          throw mapNativeHttpError(e);
-        });
+      const res = await plugin.get({ url, connectTimeout: opts.replyTimeoutMs, readTimeout: opts.replyTimeoutMs }).catch((e: unknown) => {
+        throw mapNativeHttpError(e);
+      });
       return { status: res.status, body: base64ToBytes(res.data) };
     },
   };

@@ -5,7 +5,10 @@ export function perFileQueue(): <T>(name: string, op: () => Promise<T>) => Promi
   const queues = new Map<string, Promise<unknown>>();
   return (name, op) => {
     const run = (queues.get(name) ?? Promise.resolve()).then(op);
-    queues.set(name, run.catch(() => {}));
+    queues.set(
+      name,
+      run.catch(() => {}),
+    );
     return run;
   };
 }

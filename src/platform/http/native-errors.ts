@@ -26,7 +26,8 @@ export function setCookiesOf(headers: Record<string, string | string[]>): string
 
 // Socket failures that the Java side reports under other names: a reset or a peer that went
 // away surfaces as SSLException on TLS sockets and as a bare IOException from OkHttp.
-const BROKEN = /connection reset|reset by peer|broken pipe|connection abort|unexpected end of stream|closed by peer|ECONNRESET|EPIPE|ECONNABORTED/i;
+const BROKEN =
+  /connection reset|reset by peer|broken pipe|connection abort|unexpected end of stream|closed by peer|ECONNRESET|EPIPE|ECONNABORTED/i;
 const UNREACHABLE = /unreachable|failed to connect|connect failed/i;
 
 /**

@@ -103,21 +103,37 @@ describe("local notifications", () => {
     await push.init();
     expect(push.ready).toBe(true);
     expect(f.calls.filter((c) => c[0] === "createChannel")).toEqual([
-      ["createChannel", { id: "vesmira", name: "Thông báo VESMIRA", description: "Tab dừng, slot sắp hết hạn, nạp tiền", importance: 4, visibility: 1, vibration: true, lights: false }],
+      [
+        "createChannel",
+        {
+          id: "vesmira",
+          name: "Thông báo VESMIRA",
+          description: "Tab dừng, slot sắp hết hạn, nạp tiền",
+          importance: 4,
+          visibility: 1,
+          vibration: true,
+          lights: false,
+        },
+      ],
     ]);
   });
 
-  it.each([false, true])("the plugin's own Default channel is deleted once the app's exists (the deletion refused: %s)", async (deleteFails) => {
-    const f = fakePushPlugins({ deleteFails });
-    const push = pushWith(f);
-    await push.init();
-    expect(push.ready).toBe(true);
-    const channels = f.calls.filter((c) => c[0] === "createChannel" || c[0] === "deleteChannel").map((c) => [c[0], (c[1] as { id: string }).id]);
-    expect(channels).toEqual([
-      ["createChannel", "vesmira"],
-      ["deleteChannel", "default"],
-    ]);
-  });
+  it.each([false, true])(
+    "the plugin's own Default channel is deleted once the app's exists (the deletion refused: %s)",
+    async (deleteFails) => {
+      const f = fakePushPlugins({ deleteFails });
+      const push = pushWith(f);
+      await push.init();
+      expect(push.ready).toBe(true);
+      const channels = f.calls
+        .filter((c) => c[0] === "createChannel" || c[0] === "deleteChannel")
+        .map((c) => [c[0], (c[1] as { id: string }).id]);
+      expect(channels).toEqual([
+        ["createChannel", "vesmira"],
+        ["deleteChannel", "default"],
+      ]);
+    },
+  );
 
   it("a foreground message becomes a notification now, on the channel, heads-up, with its body expandable", async () => {
     const f = fakePushPlugins();

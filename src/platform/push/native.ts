@@ -16,14 +16,21 @@ export interface NativePushPlugins {
  * would call the native "then" and fail ("not implemented on android").
  */
 function methodsOf<T extends object, K extends keyof T>(plugin: T, names: K[]): Pick<T, K> {
-  return Object.fromEntries(names.map((n) => [n, (...args: unknown[]) => (plugin[n] as (...a: unknown[]) => unknown)(...args)])) as Pick<T, K>;
+  return Object.fromEntries(names.map((n) => [n, (...args: unknown[]) => (plugin[n] as (...a: unknown[]) => unknown)(...args)])) as Pick<
+    T,
+    K
+  >;
 }
 
 export const androidPushPlugins: NativePushPlugins = {
   messaging: () =>
-    import("@capacitor-firebase/messaging").then((m) => methodsOf(m.FirebaseMessaging, ["isSupported", "requestPermissions", "getToken", "deleteToken", "addListener"])),
+    import("@capacitor-firebase/messaging").then((m) =>
+      methodsOf(m.FirebaseMessaging, ["isSupported", "requestPermissions", "getToken", "deleteToken", "addListener"]),
+    ),
   notifications: () =>
-    import("@capacitor/local-notifications").then((m) => methodsOf(m.LocalNotifications, ["checkPermissions", "createChannel", "deleteChannel", "schedule"])),
+    import("@capacitor/local-notifications").then((m) =>
+      methodsOf(m.LocalNotifications, ["checkPermissions", "createChannel", "deleteChannel", "schedule"]),
+    ),
 };
 
 /** A received message as the port gives it; the plugin leaves out a title or body that is absent. */

@@ -17,7 +17,10 @@ export const nodeZlib: ZlibPort = {
     const limit = out.length;
     const engine = new zlib.Inflate({ chunkSize: Math.max(limit, zlib.constants.Z_MIN_CHUNK), maxOutputLength: Math.max(limit, 1) });
     try {
-      return (engine as unknown as { _processChunk(chunk: Uint8Array, flush: number): Buffer })._processChunk(data, zlib.constants.Z_FINISH);
+      return (engine as unknown as { _processChunk(chunk: Uint8Array, flush: number): Buffer })._processChunk(
+        data,
+        zlib.constants.Z_FINISH,
+      );
     } catch {
       (engine as unknown as { _outBuffer: unknown })._outBuffer = null;
       engine.close();

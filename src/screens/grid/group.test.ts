@@ -75,7 +75,11 @@ describe("GroupKeys", () => {
     keys.releaseAll();
     keys.key(0, false);
     keys.key(1, false, "keyboard");
-    expect(sent()).toEqual([[key(1, 0), key(0, 0)], [key(1, 1), key(0, 1)], [key(1, 1), key(0, 1)]]);
+    expect(sent()).toEqual([
+      [key(1, 0), key(0, 0)],
+      [key(1, 1), key(0, 1)],
+      [key(1, 1), key(0, 1)],
+    ]);
   });
 
   it("in focus mode leaves the stream's keeper to join two sources on one code", () => {

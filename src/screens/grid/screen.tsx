@@ -79,7 +79,9 @@ function _Tiles({ s }: { s: GridScreenState }) {
 
 /** Every running tab of `sessions` (the tabs list as last loaded), in its order. */
 export function GridScreen({ sessions, options = {} }: { sessions: readonly JsonObject[]; options?: GameStreamOptions }) {
-  const s = useScreenState((ctx) => new GridScreenState(ctx, sessions, options, (record) => <PlayScreen session={record} options={options} />));
+  const s = useScreenState(
+    (ctx) => new GridScreenState(ctx, sessions, options, (record) => <PlayScreen session={record} options={options} />),
+  );
   const landscape = useLandscape();
   useEffect(() => {
     s.open();
@@ -104,7 +106,11 @@ export function GridScreen({ sessions, options = {} }: { sessions: readonly Json
   const vars = { "--ko-key-scale": landscape ? KEY_SCALE[s.settings.keySize] : l.zoom } as CSSProperties;
   return (
     <PadFeel.Provider value={s.feel}>
-      <div ref={root} className={`ko-play-root ko-grid ${landscape ? "ko-grid-landscape" : "ko-grid-portrait"}`} style={{ background: C.bg, ...vars }}>
+      <div
+        ref={root}
+        className={`ko-play-root ko-grid ${landscape ? "ko-grid-landscape" : "ko-grid-portrait"}`}
+        style={{ background: C.bg, ...vars }}
+      >
         {landscape && (
           <div className="ko-land-col ko-grid-col">
             <div className="ko-land-mid">

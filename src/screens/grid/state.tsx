@@ -19,7 +19,6 @@ import { GroupKeys, type KeyTargets } from "./group.ts";
 
 export type Tile = { readonly id: string; readonly record: JsonObject; readonly stream: GameStream };
 
-
 const typing = (el: Element | null) => isEditable(el) && !(el instanceof HTMLInputElement && el.type === "checkbox");
 
 const running = (r: JsonObject) => str(obj(r.live), "state") === "running";
@@ -51,7 +50,12 @@ export class GridScreenState extends ScreenState<GridScreenState> {
   #away = false;
   #textOpen = false;
 
-  constructor(ctx: ScreenContext, sessions: readonly JsonObject[], options: GameStreamOptions, openPlay: (record: JsonObject) => ReactNode) {
+  constructor(
+    ctx: ScreenContext,
+    sessions: readonly JsonObject[],
+    options: GameStreamOptions,
+    openPlay: (record: JsonObject) => ReactNode,
+  ) {
     super(ctx);
     this.#ctx = ctx;
     this.#options = options;

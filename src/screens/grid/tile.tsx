@@ -129,7 +129,7 @@ export const GridTile = memo(function GridTile({ tile, focused, checked, sharp, 
         </div>
       </button>
       <div className="ko-tile-foot">
-        <span className={`ko-tile-dot ko-tile-dot-${dot}`} role="img" aria-label={dot === "live" ? "Đang chạy" : note ?? ""} />
+        <span className={`ko-tile-dot ko-tile-dot-${dot}`} role="img" aria-label={dot === "live" ? "Đang chạy" : (note ?? "")} />
         <span className="ko-tile-text">
           <span className="ko-tile-name">{name}</span>
           <span className="ko-tile-fps">{rate !== null && link === LinkState.live ? `${rate} FPS` : "—"}</span>

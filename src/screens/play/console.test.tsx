@@ -63,14 +63,31 @@ describe("game pads", () => {
     await until(() => sent().length === want.length, "every button");
     expect(sent()).toEqual(want);
     expect(Object.entries(PAD_BUTTONS).map(([i, c]) => [Number(i), c])).toEqual([
-      [0, 7], [1, 19], [2, 12], [3, 13], [4, 9], [5, 8], [8, 9], [9, 8], [12, 0], [13, 1], [14, 2], [15, 3],
+      [0, 7],
+      [1, 19],
+      [2, 12],
+      [3, 13],
+      [4, 9],
+      [5, 8],
+      [8, 9],
+      [9, 8],
+      [12, 0],
+      [13, 1],
+      [14, 2],
+      [15, 3],
     ]);
   });
 
   it("the left stick is the pad past 0.5, by its larger axis; a code held by two sources goes up once both let go", async () => {
     const pad = fakePad();
     await openPlay();
-    for (const [x, y] of [[0.4, 0.45], [0.9, -0.6], [0.95, -0.3], [0.3, -0.8], [0, 0]]) {
+    for (const [x, y] of [
+      [0.4, 0.45],
+      [0.9, -0.6],
+      [0.95, -0.3],
+      [0.3, -0.8],
+      [0, 0],
+    ]) {
       pad.stick(x, y);
       pad.frame();
     }
@@ -198,7 +215,14 @@ describe("keypad settings", () => {
     expect(root).toHaveClass("ko-left-handed");
     expect(root.style.getPropertyValue("--ko-key-scale")).toBe("1.15");
     expect(root.style.getPropertyValue("--ko-land-opacity")).toBe("0.6");
-    await waitFor(async () => expect(JSON.parse((await env.platform.files.read("keypad-settings.json")) ?? "{}")).toMatchObject({ keySize: "large", leftHanded: true, haptics: false, landscapeOpacity: 0.6 }));
+    await waitFor(async () =>
+      expect(JSON.parse((await env.platform.files.read("keypad-settings.json")) ?? "{}")).toMatchObject({
+        keySize: "large",
+        leftHanded: true,
+        haptics: false,
+        landscapeOpacity: 0.6,
+      }),
+    );
     act(() => env.platform.back.press());
     // Haptics off: keys press without a vibration.
     fireEvent.pointerDown(screen.getByRole("button", { name: "OK" }), { pointerId: 1 });
@@ -266,7 +290,9 @@ describe("the status line and the health overlay", () => {
     expect(health).toHaveTextContent("Hình bỏ qua0");
     for (let i = 0; i < 6; i++) env.svc.last.send(frameMsg(240, 320, i, 0, 1, 1));
     await waitFor(() => expect(within(health).getByText("Giải mã p95").nextSibling?.textContent).toMatch(/ms$/), { timeout: 2_000 });
-    await waitFor(() => expect(Number(within(health).getByText("Vùng/giây").nextSibling?.textContent)).toBeGreaterThan(0), { timeout: 2_000 });
+    await waitFor(() => expect(Number(within(health).getByText("Vùng/giây").nextSibling?.textContent)).toBeGreaterThan(0), {
+      timeout: 2_000,
+    });
     fireEvent.click(status());
     expect(screen.queryByTestId("health")).toBeNull();
   });

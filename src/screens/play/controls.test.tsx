@@ -74,7 +74,14 @@ describe("DPad", () => {
     const { s, sent } = recordingStream();
     renderApp(<DPad stream={s} />);
     const k = screen.getByRole("button", { name: label });
-    expect(k.style).toMatchObject({ position: "absolute", left: `${left}px`, top: `${top}px`, width: "54px", height: "54px", borderRadius: radius });
+    expect(k.style).toMatchObject({
+      position: "absolute",
+      left: `${left}px`,
+      top: `${top}px`,
+      width: "54px",
+      height: "54px",
+      borderRadius: radius,
+    });
     fireEvent.pointerDown(k, { pointerId: 1 });
     expect(sent).toEqual([key(1, code)]);
   });
@@ -167,7 +174,20 @@ describe("NumPad", () => {
     const keys = within(screen.getByTestId("numpad")).getAllByRole("button");
     expect(keys.map((k) => k.getAttribute("aria-label"))).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "*", "0", "#"]);
     expect(keys.map((k) => Number(k.dataset.code))).toEqual([10, 14, 11, 15, 18, 16, 5, 17, 4, 12, 6, 13]);
-    expect(keys.map((k) => k.querySelector(".ko-gkey-small")?.textContent ?? "")).toEqual(["", "abc", "def", "ghi", "jkl", "mno", "pqrs", "tuv", "wxyz", "", "␣", ""]);
+    expect(keys.map((k) => k.querySelector(".ko-gkey-small")?.textContent ?? "")).toEqual([
+      "",
+      "abc",
+      "def",
+      "ghi",
+      "jkl",
+      "mno",
+      "pqrs",
+      "tuv",
+      "wxyz",
+      "",
+      "␣",
+      "",
+    ]);
     expect(keys.every((k) => k.style.aspectRatio === ratio)).toBe(true);
     fireEvent.pointerDown(keys[6], { pointerId: 1 });
     expect(sent).toEqual([key(1, 5)]);

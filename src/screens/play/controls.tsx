@@ -97,7 +97,14 @@ export function GameKey(props: {
 export function OkKey({ stream }: { stream: KeyTarget }) {
   const { pressed, handlers } = usePress(stream, KEY.ok, "light");
   return (
-    <button type="button" tabIndex={-1} aria-label="OK" className={`ko-okkey${pressed ? " ko-okkey-on" : ""}`} data-code={KEY.ok} {...handlers}>
+    <button
+      type="button"
+      tabIndex={-1}
+      aria-label="OK"
+      className={`ko-okkey${pressed ? " ko-okkey-on" : ""}`}
+      data-code={KEY.ok}
+      {...handlers}
+    >
       OK
     </button>
   );
@@ -240,7 +247,12 @@ export function NumPad({ stream, sheet, row }: { stream: KeyTarget; sheet: boole
 /** Gamepad or number pad. */
 export function Segment({ choice, onChange }: { choice: boolean; onChange: (numpad: boolean) => void }) {
   const option = (value: boolean, label: string) => (
-    <button type="button" aria-pressed={choice === value} className={`ko-seg-opt${choice === value ? " ko-seg-on" : ""}`} onClick={() => onChange(value)}>
+    <button
+      type="button"
+      aria-pressed={choice === value}
+      className={`ko-seg-opt${choice === value ? " ko-seg-on" : ""}`}
+      onClick={() => onChange(value)}
+    >
       {label.toUpperCase()}
     </button>
   );

@@ -5,7 +5,14 @@
  * fit is the largest whole-number scale in device pixels, so every game pixel covers the
  * same number of screen pixels (the plain fit when not even 1 × fits).
  */
-export function fitBox(W: number, H: number, spaceW: number, spaceH: number, sharp: boolean, dpr: number): { width: number; height: number; pixels?: { w: number; h: number } } {
+export function fitBox(
+  W: number,
+  H: number,
+  spaceW: number,
+  spaceH: number,
+  sharp: boolean,
+  dpr: number,
+): { width: number; height: number; pixels?: { w: number; h: number } } {
   if (sharp && dpr > 0) {
     const k = Math.floor(Math.min((spaceW * dpr) / W, (spaceH * dpr) / H) + 1e-9);
     // The canvas is drawn at exactly k × k pixels per game pixel, one per device pixel.

@@ -33,7 +33,16 @@ async function viewWithFrame(W: number, H: number, opts: { playable?: boolean } 
 
 /** The canvas at (10, 20), `w` × `h` on the page. */
 function placeCanvas(canvas: HTMLElement, w: number, h: number) {
-  vi.spyOn(canvas, "getBoundingClientRect").mockReturnValue({ left: 10, top: 20, width: w, height: h, right: 10 + w, bottom: 20 + h, x: 10, y: 20 } as DOMRect);
+  vi.spyOn(canvas, "getBoundingClientRect").mockReturnValue({
+    left: 10,
+    top: 20,
+    width: w,
+    height: h,
+    right: 10 + w,
+    bottom: 20 + h,
+    x: 10,
+    y: 20,
+  } as DOMRect);
 }
 
 const touch = (d: number, x: number, y: number) => `{"t":"p","d":${d},"x":${x},"y":${y}}`;

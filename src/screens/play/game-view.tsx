@@ -109,7 +109,11 @@ export const GameView = memo(function GameView({ stream, sharp = false }: { stre
   return (
     <div className="ko-gv-holder" ref={holder}>
       <div className="ko-gv" data-testid="game-view" style={box}>
-        {paintsItself(stream) ? <WorkerPainter stream={stream} touch={touch} backing={backing} /> : <ScreenPainter stream={stream} touch={touch} backing={backing} />}
+        {paintsItself(stream) ? (
+          <WorkerPainter stream={stream} touch={touch} backing={backing} />
+        ) : (
+          <ScreenPainter stream={stream} touch={touch} backing={backing} />
+        )}
         {!playable && <Overlay stream={stream} state={state} />}
       </div>
     </div>

@@ -22,7 +22,16 @@ async function openPlay() {
   await waitFor(() => expect(screen.getByTestId("play-status")).toHaveTextContent("TAB ĐANG DỪNG"));
   env.svc.last.send(frameMsg(240, 320, 0, 0, 1, 1));
   const canvas = await screen.findByTestId("game-canvas");
-  vi.spyOn(canvas, "getBoundingClientRect").mockReturnValue({ left: 0, top: 0, width: 240, height: 320, right: 240, bottom: 320, x: 0, y: 0 } as DOMRect);
+  vi.spyOn(canvas, "getBoundingClientRect").mockReturnValue({
+    left: 0,
+    top: 0,
+    width: 240,
+    height: 320,
+    right: 240,
+    bottom: 320,
+    x: 0,
+    y: 0,
+  } as DOMRect);
   await waitFor(() => expect(env.pictures.length).toBeGreaterThan(0));
   return { ...view, canvas };
 }

@@ -9,20 +9,26 @@ let current: string | null = null;
 
 export function rememberPlay(tabId: string): void {
   current = tabId;
-  platform().files.write(FILE, tabId).catch(() => {});
+  platform()
+    .files.write(FILE, tabId)
+    .catch(() => {});
 }
 
 /** Forgets the tab, unless another tab's play screen has taken its place meanwhile. */
 export function forgetPlay(tabId: string): void {
   if (current !== tabId) return;
   current = null;
-  platform().files.remove(FILE).catch(() => {});
+  platform()
+    .files.remove(FILE)
+    .catch(() => {});
 }
 
 /** Forgets whatever tab the file names. */
 export function forgetLastPlay(): void {
   current = null;
-  platform().files.remove(FILE).catch(() => {});
+  platform()
+    .files.remove(FILE)
+    .catch(() => {});
 }
 
 /** The tab whose play screen was open when the app last went away; null for none. */

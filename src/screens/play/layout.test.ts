@@ -12,7 +12,18 @@ const PHONES: [string, number, number][] = [
 ];
 
 function layout(w: number, h: number, more: Partial<LayoutInput> = {}): PlayLayout {
-  return playLayout({ width: w, height: h, keyScale: 1, numpad: false, folded: false, leftHanded: false, health: false, notice: false, game: GAME, ...more });
+  return playLayout({
+    width: w,
+    height: h,
+    keyScale: 1,
+    numpad: false,
+    folded: false,
+    leftHanded: false,
+    health: false,
+    notice: false,
+    game: GAME,
+    ...more,
+  });
 }
 
 const inside = (r: Rect, w: number, h: number) => r.x >= -0.01 && r.y >= -0.01 && r.x + r.w <= w + 0.01 && r.y + r.h <= h + 0.01;
@@ -24,7 +35,16 @@ const cases = PHONES.flatMap(([name, w, h]) =>
     ["turned", h, w],
   ].flatMap(([turn, W, H]) =>
     KEY_SIZES.flatMap((size) =>
-      [false, true].flatMap((leftHanded) => [false, true].map((numpad) => ({ name: `${name} ${turn}, keys ${size}${leftHanded ? ", left hand" : ""}${numpad ? ", number pad" : ""}`, W: W as number, H: H as number, size, leftHanded, numpad }))),
+      [false, true].flatMap((leftHanded) =>
+        [false, true].map((numpad) => ({
+          name: `${name} ${turn}, keys ${size}${leftHanded ? ", left hand" : ""}${numpad ? ", number pad" : ""}`,
+          W: W as number,
+          H: H as number,
+          size,
+          leftHanded,
+          numpad,
+        })),
+      ),
     ),
   ),
 );

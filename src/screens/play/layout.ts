@@ -210,7 +210,13 @@ function landscape(i: LayoutInput): PlayLayout {
   const spaceH = H - 2 * L.viewPadV;
   const needW = game.w * Math.min(1, spaceH / game.h);
   const spaceW = (z: number) => W - leftW(z) - rightW(z) - 2 * L.viewPadH;
-  const zoom = keys ? chooseZoom(i.keyScale, (z) => leftFits(z) && rightFits(z) && spaceW(z) >= 0, (z) => spaceW(z) >= needW) : i.keyScale;
+  const zoom = keys
+    ? chooseZoom(
+        i.keyScale,
+        (z) => leftFits(z) && rightFits(z) && spaceW(z) >= 0,
+        (z) => spaceW(z) >= needW,
+      )
+    : i.keyScale;
   const left = leftW(zoom);
   const right = rightW(zoom);
   const view: Rect = { x: left, y: 0, w: W - left - right, h: H };
@@ -234,5 +240,19 @@ function landscape(i: LayoutInput): PlayLayout {
     leftRoom >= rightRoom
       ? { top: L.pad + L.back + 8, left: L.pad, width: leftRoom - 2 * L.pad }
       : { top: rightTop + 8, left: W - rightRoom + L.pad, width: rightRoom - 2 * L.pad };
-  return { landscape: true, zoom, top: 0, panel: 0, numpadRow: 0, left, right, view, game: gameBox, keys: rects, health: healthRect, toast, side: rightRoom };
+  return {
+    landscape: true,
+    zoom,
+    top: 0,
+    panel: 0,
+    numpadRow: 0,
+    left,
+    right,
+    view,
+    game: gameBox,
+    keys: rects,
+    health: healthRect,
+    toast,
+    side: rightRoom,
+  };
 }

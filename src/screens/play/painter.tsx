@@ -13,7 +13,15 @@ export type TouchHandlers = {
 };
 
 /** Paints the stream's picture over the whole canvas, nearest-neighbour, once per new picture. */
-export function ScreenPainter({ stream, touch, backing }: { stream: GameStream; touch: TouchHandlers; backing?: { w: number; h: number } }) {
+export function ScreenPainter({
+  stream,
+  touch,
+  backing,
+}: {
+  stream: GameStream;
+  touch: TouchHandlers;
+  backing?: { w: number; h: number };
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   // A backing store of a given size (the sharp scale) instead of the box's.
   const fixed = useRef(backing);

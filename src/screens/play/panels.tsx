@@ -23,7 +23,17 @@ export type PanelHost = { readonly stream: KeyTarget; setNumpad(numpad: boolean)
  * The portrait panel: the soft keys either side of the switch, then the pad with OK, or the
  * number pad. Its height comes from the layout; it changes only with the mode and the sizes.
  */
-export const PortraitPanel = memo(function PortraitPanel({ s, numpad, height, row }: { s: PanelHost; numpad: boolean; height: number; row: number }) {
+export const PortraitPanel = memo(function PortraitPanel({
+  s,
+  numpad,
+  height,
+  row,
+}: {
+  s: PanelHost;
+  numpad: boolean;
+  height: number;
+  row: number;
+}) {
   const stream = s.stream;
   return (
     <div className="ko-play-panel" style={{ height }}>
@@ -57,9 +67,13 @@ export function TypeButton({ s }: { s: PlayScreenState }) {
   );
 }
 
-export const ShotButton = ({ s }: { s: PlayScreenState }) => <SqButton icon={iconCamera} tooltip="Chụp màn hình" onTap={() => void s.screenshot()} />;
+export const ShotButton = ({ s }: { s: PlayScreenState }) => (
+  <SqButton icon={iconCamera} tooltip="Chụp màn hình" onTap={() => void s.screenshot()} />
+);
 
-export const SettingsButton = ({ s }: { s: PlayScreenState }) => <SqButton icon={iconSlidersHorizontal} tooltip="Cài đặt bàn phím" onTap={s.openSettings} />;
+export const SettingsButton = ({ s }: { s: PlayScreenState }) => (
+  <SqButton icon={iconSlidersHorizontal} tooltip="Cài đặt bàn phím" onTap={s.openSettings} />
+);
 
 type Side = { s: PlayScreenState; leftHanded: boolean; folded: boolean };
 

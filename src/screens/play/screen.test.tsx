@@ -45,21 +45,24 @@ describe("PlayScreen", () => {
     expect(env.draws.every((d) => !d.smooth)).toBe(true);
   });
 
-  it.each(["inactive", "hidden", "paused"] as const)("releases held keys when the app goes %s, and retries at once on return", async (state) => {
-    const retryNow = vi.spyOn(GameStream.prototype, "retryNow");
-    await openPlay();
-    await waitFor(() => expect(status()).toHaveTextContent("TAB ĐANG DỪNG"));
-    fireEvent.pointerDown(screen.getByRole("button", { name: "▲" }), { pointerId: 1 });
-    await until(() => sent(env.svc.last).length === 1, "press");
-    act(() => env.platform.lifecycle.emit(state));
-    await until(() => sent(env.svc.last).length === 2, "release");
-    expect(sent(env.svc.last)).toEqual([key(1, 0), key(0, 0)]);
-    expect(retryNow).not.toHaveBeenCalled();
-    act(() => env.platform.lifecycle.emit("resumed"));
-    expect(retryNow).toHaveBeenCalledOnce();
-    // The stream stays open in the background.
-    expect(env.svc.last.closed).toBe(false);
-  });
+  it.each(["inactive", "hidden", "paused"] as const)(
+    "releases held keys when the app goes %s, and retries at once on return",
+    async (state) => {
+      const retryNow = vi.spyOn(GameStream.prototype, "retryNow");
+      await openPlay();
+      await waitFor(() => expect(status()).toHaveTextContent("TAB ĐANG DỪNG"));
+      fireEvent.pointerDown(screen.getByRole("button", { name: "▲" }), { pointerId: 1 });
+      await until(() => sent(env.svc.last).length === 1, "press");
+      act(() => env.platform.lifecycle.emit(state));
+      await until(() => sent(env.svc.last).length === 2, "release");
+      expect(sent(env.svc.last)).toEqual([key(1, 0), key(0, 0)]);
+      expect(retryNow).not.toHaveBeenCalled();
+      act(() => env.platform.lifecycle.emit("resumed"));
+      expect(retryNow).toHaveBeenCalledOnce();
+      // The stream stays open in the background.
+      expect(env.svc.last.closed).toBe(false);
+    },
+  );
 
   it("closing in landscape: bars hidden while shown, then upright portrait with both bars, keys released, stream closed", async () => {
     setWindow(800, 400);

@@ -212,7 +212,11 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
     notice: !online,
     game: { w: w >= 1 ? w : 240, h: hgt >= 1 ? hgt : 320 },
   });
-  useToastArea("play", { top: Math.round(l.toast.top), left: Math.round(l.toast.left), right: Math.round(size.w - l.toast.left - l.toast.width) });
+  useToastArea("play", {
+    top: Math.round(l.toast.top),
+    left: Math.round(l.toast.left),
+    right: Math.round(size.w - l.toast.left - l.toast.width),
+  });
   useLayoutEffect(() => s.setSide(landscape ? l.side : null), [s, landscape, l.side]);
   const look = `ko-play-root${settings.leftHanded ? " ko-left-handed" : ""}${s.padFolded ? " ko-pad-folded" : ""}${dimmed ? " ko-pad-dim" : ""}`;
   const vars = { "--ko-key-scale": l.zoom, "--ko-land-opacity": settings.landscapeOpacity } as CSSProperties;

@@ -9,18 +9,24 @@ import { saveScreenshot, scaleNearest, screenshotName, screenshotPng } from "./s
 
 /** A 3 × 2 frame of distinct pixels, the last one transparent (never drawn). */
 const FRAME = new Uint8Array([
-  ...[255, 0, 0, 255], ...[0, 255, 0, 255], ...[0, 0, 255, 255],
-  ...[10, 20, 30, 255], ...[200, 100, 50, 255], ...[0, 0, 0, 0],
+  ...[255, 0, 0, 255],
+  ...[0, 255, 0, 255],
+  ...[0, 0, 255, 255],
+  ...[10, 20, 30, 255],
+  ...[200, 100, 50, 255],
+  ...[0, 0, 0, 0],
 ]);
 
-const pixel = (data: ArrayLike<number>, width: number, x: number, y: number) => Array.from(data).slice((y * width + x) * 4, (y * width + x) * 4 + 4);
+const pixel = (data: ArrayLike<number>, width: number, x: number, y: number) =>
+  Array.from(data).slice((y * width + x) * 4, (y * width + x) * 4 + 4);
 
 describe("screenshot", () => {
   it("every game pixel becomes a sharp 3 × 3 square, in a PNG of three times the size", async () => {
     const png = decode(await screenshotPng(FRAME, 3, 2));
     expect([png.width, png.height, png.channels, png.depth]).toEqual([9, 6, 4, 8]);
     for (let y = 0; y < 6; y++)
-      for (let x = 0; x < 9; x++) expect(pixel(png.data, 9, x, y), `${x},${y}`).toEqual(pixel(FRAME, 3, Math.floor(x / 3), Math.floor(y / 3)));
+      for (let x = 0; x < 9; x++)
+        expect(pixel(png.data, 9, x, y), `${x},${y}`).toEqual(pixel(FRAME, 3, Math.floor(x / 3), Math.floor(y / 3)));
   });
 
   it("scales a buffer that does not start on a word boundary", async () => {

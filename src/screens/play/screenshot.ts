@@ -65,7 +65,12 @@ export function screenshotPng(rgba: Uint8Array, width: number, height: number): 
 export type ScreenshotResult = "saved" | "no-picture" | "no-permission";
 
 /** Takes the game's picture as it is now and hands it to the gallery; gallery failures are thrown. */
-export async function saveScreenshot(stream: GameStream, tabName: string, gallery: GalleryPort, now = new Date()): Promise<ScreenshotResult> {
+export async function saveScreenshot(
+  stream: GameStream,
+  tabName: string,
+  gallery: GalleryPort,
+  now = new Date(),
+): Promise<ScreenshotResult> {
   // Taken first, so the picture is the one on screen when the button was tapped.
   const taken = await takeFrame(stream);
   if (taken === null || taken.width < 1 || taken.height < 1) return "no-picture";

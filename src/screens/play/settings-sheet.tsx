@@ -10,7 +10,13 @@ function Choices<T>(props: { label: string; options: readonly T[]; value: T; tex
   return (
     <div className="ko-set-choices" role="group" aria-label={props.label}>
       {props.options.map((o) => (
-        <button key={String(o)} type="button" aria-pressed={o === props.value} className={`ko-set-choice${o === props.value ? " ko-set-on" : ""}`} onClick={() => props.onChange(o)}>
+        <button
+          key={String(o)}
+          type="button"
+          aria-pressed={o === props.value}
+          className={`ko-set-choice${o === props.value ? " ko-set-on" : ""}`}
+          onClick={() => props.onChange(o)}
+        >
           {props.text(o)}
         </button>
       ))}
@@ -55,18 +61,37 @@ export function SettingsSheet({ initial, onChange }: { initial: KeypadSettings; 
     onChange(next);
   };
   return (
-    <div ref={sheet} className={`ko-sheet ko-settings${more ? " ko-settings-more" : ""}`} role="dialog" aria-modal="true" aria-label="Cài đặt bàn phím" onScroll={onScroll}>
+    <div
+      ref={sheet}
+      className={`ko-sheet ko-settings${more ? " ko-settings-more" : ""}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Cài đặt bàn phím"
+      onScroll={onScroll}
+    >
       <div style={h(18)}>Cài đặt bàn phím</div>
       {/* Two columns when turned sideways, so everything fits without scrolling. */}
       <div className="ko-set-cols">
         <div className="ko-set-col">
           <div className="ko-set-block">
             <div className="ko-set-title">Cỡ phím</div>
-            <Choices label="Cỡ phím" options={KEY_SIZES} value={s.keySize} text={(v) => SIZE_LABELS[v]} onChange={(keySize) => change({ keySize })} />
+            <Choices
+              label="Cỡ phím"
+              options={KEY_SIZES}
+              value={s.keySize}
+              text={(v) => SIZE_LABELS[v]}
+              onChange={(keySize) => change({ keySize })}
+            />
           </div>
           <div className="ko-set-block">
             <div className="ko-set-title">Độ rõ của phím khi xoay ngang</div>
-            <Choices label="Độ rõ của phím khi xoay ngang" options={OPACITIES} value={s.landscapeOpacity} text={(v) => `${Math.round(v * 100)}%`} onChange={(landscapeOpacity) => change({ landscapeOpacity })} />
+            <Choices
+              label="Độ rõ của phím khi xoay ngang"
+              options={OPACITIES}
+              value={s.landscapeOpacity}
+              text={(v) => `${Math.round(v * 100)}%`}
+              onChange={(landscapeOpacity) => change({ landscapeOpacity })}
+            />
           </div>
         </div>
         <div className="ko-set-col">
@@ -80,7 +105,11 @@ export function SettingsSheet({ initial, onChange }: { initial: KeypadSettings; 
             <Switch label="Nét" checked={s.sharp} onChange={(sharp) => change({ sharp })} />
           </Row>
           <Row title="Ẩn phím khi dùng tay cầm" note="Chạm vào màn hình để hiện lại phím">
-            <Switch label="Ẩn phím khi dùng tay cầm" checked={s.hideKeysWithPad} onChange={(hideKeysWithPad) => change({ hideKeysWithPad })} />
+            <Switch
+              label="Ẩn phím khi dùng tay cầm"
+              checked={s.hideKeysWithPad}
+              onChange={(hideKeysWithPad) => change({ hideKeysWithPad })}
+            />
           </Row>
         </div>
       </div>

@@ -5,14 +5,29 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { nodeFiles } from "../../platform/node.ts";
 import type { FilesPort } from "../../platform/types.ts";
-import { DEFAULT_SETTINGS, lastSettings, loadSettings, parseSettings, saveSettings, SETTINGS_FILE, type KeypadSettings } from "./settings.ts";
+import {
+  DEFAULT_SETTINGS,
+  lastSettings,
+  loadSettings,
+  parseSettings,
+  saveSettings,
+  SETTINGS_FILE,
+  type KeypadSettings,
+} from "./settings.ts";
 
 const scratch = () => nodeFiles(path.join(fs.mkdtempSync(path.join(os.tmpdir(), "korvane-settings-")), "documents"));
 
 describe("keypad settings file", () => {
   it("round-trips every field, and the last saved ones are what a new screen starts with", async () => {
     const files = scratch();
-    const mine: KeypadSettings = { keySize: "large", landscapeOpacity: 0.6, haptics: false, leftHanded: true, sharp: true, hideKeysWithPad: false };
+    const mine: KeypadSettings = {
+      keySize: "large",
+      landscapeOpacity: 0.6,
+      haptics: false,
+      leftHanded: true,
+      sharp: true,
+      hideKeysWithPad: false,
+    };
     await saveSettings(files, mine);
     expect(lastSettings()).toEqual(mine);
     expect(await loadSettings(files)).toEqual(mine);
@@ -59,12 +74,24 @@ describe("keypad settings file", () => {
   });
 
   it("a file that cannot be read gives the defaults", async () => {
-    const failing: FilesPort = { ensureDir: async () => {}, read: () => Promise.reject(new Error("EIO")), write: async () => {}, remove: async () => {} };
+    const failing: FilesPort = {
+      ensureDir: async () => {},
+      read: () => Promise.reject(new Error("EIO")),
+      write: async () => {},
+      remove: async () => {},
+    };
     expect(await loadSettings(failing)).toEqual(DEFAULT_SETTINGS);
   });
 
   it("keeps what it understands field by field", () => {
-    expect(parseSettings(JSON.stringify({ keySize: "huge", landscapeOpacity: 0.1, haptics: "no", leftHanded: true, sharp: 1 }))).toEqual({ ...DEFAULT_SETTINGS, leftHanded: true });
-    expect(parseSettings(JSON.stringify({ keySize: "small", landscapeOpacity: 0.4 }))).toEqual({ ...DEFAULT_SETTINGS, keySize: "small", landscapeOpacity: 0.4 });
+    expect(parseSettings(JSON.stringify({ keySize: "huge", landscapeOpacity: 0.1, haptics: "no", leftHanded: true, sharp: 1 }))).toEqual({
+      ...DEFAULT_SETTINGS,
+      leftHanded: true,
+    });
+    expect(parseSettings(JSON.stringify({ keySize: "small", landscapeOpacity: 0.4 }))).toEqual({
+      ...DEFAULT_SETTINGS,
+      keySize: "small",
+      landscapeOpacity: 0.4,
+    });
   });
 });

@@ -43,7 +43,10 @@ describe("TextSheet", () => {
   });
 
   it.each([
-    ["Xong", (field: HTMLElement) => fireEvent.click(within(field.closest("[role=dialog]") as HTMLElement).getByRole("button", { name: "XONG" }))],
+    [
+      "Xong",
+      (field: HTMLElement) => fireEvent.click(within(field.closest("[role=dialog]") as HTMLElement).getByRole("button", { name: "XONG" })),
+    ],
     ["the keyboard's Enter", (field: HTMLElement) => fireEvent.keyDown(field, { key: "Enter" })],
   ])("for the game's box, %s types the text, then Enter, and closes; empty, it sends Enter alone", async (_how, submit) => {
     for (const [typed, want] of [

@@ -115,7 +115,9 @@ export function TextSheet({ stream, box, side }: { stream: GameStream; box: Json
           <GradButton label={box === null ? "Gửi" : "Xong"} compact height={50} onTap={submit} />
         </div>
       </div>
-      <p className="ko-textsheet-note">{box === null ? "Chữ được gõ vào ô đang chọn trong game." : "Xong: gửi chữ và Enter vào ô của game."}</p>
+      <p className="ko-textsheet-note">
+        {box === null ? "Chữ được gõ vào ô đang chọn trong game." : "Xong: gửi chữ và Enter vào ô của game."}
+      </p>
       <div className="ko-textsheet-chips">
         <button type="button" className="ko-chip" onClick={() => stream.rawKey(8)}>
           Xoá 1 ký tự
@@ -135,7 +137,14 @@ export function NumpadSheet({ stream, side }: { stream: KeyTarget; side?: SideRo
   const swipe = useSwipeDown(() => screen?.nav.remove(screen.entry));
   const place = useSide(side);
   return (
-    <div className={`ko-sheet ko-numsheet${place.className}`} style={place.style} role="dialog" aria-modal="true" aria-label="Bàn phím số" {...swipe}>
+    <div
+      className={`ko-sheet ko-numsheet${place.className}`}
+      style={place.style}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Bàn phím số"
+      {...swipe}
+    >
       <NumPad stream={stream} sheet row={place.className ? 44 : undefined} />
     </div>
   );

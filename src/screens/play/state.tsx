@@ -67,7 +67,12 @@ export class PlayScreenState extends ScreenState<PlayScreenState> {
   #releaseOffer: (() => void) | null = null;
   readonly keyboard = new KeyboardPlay(() => this.stream);
 
-  constructor(ctx: ScreenContext, record: JsonObject, options: GameStreamOptions = {}, reopen: ((record: JsonObject) => ReactNode) | null = null) {
+  constructor(
+    ctx: ScreenContext,
+    record: JsonObject,
+    options: GameStreamOptions = {},
+    reopen: ((record: JsonObject) => ReactNode) | null = null,
+  ) {
     super(ctx);
     this.#ctx = ctx;
     this.record = record;

@@ -6,7 +6,15 @@ import type { RemoteStream } from "../../stream/worker/remote.ts";
 import type { TouchHandlers } from "./painter.tsx";
 import { observeDevicePixels } from "./device-pixels.ts";
 
-export function WorkerPainter({ stream, touch, backing }: { stream: RemoteStream; touch: TouchHandlers; backing?: { w: number; h: number } }) {
+export function WorkerPainter({
+  stream,
+  touch,
+  backing,
+}: {
+  stream: RemoteStream;
+  touch: TouchHandlers;
+  backing?: { w: number; h: number };
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const fixed = useRef(backing);
   fixed.current = backing;

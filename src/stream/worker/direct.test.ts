@@ -7,7 +7,12 @@ import { nodePlatform } from "../../platform/node.ts";
 import { frameMessage } from "../../test/frames.ts";
 import { DirectStream } from "./direct.ts";
 
-type Pending = { data: { data: Uint8ClampedArray }; taken: Uint8ClampedArray; picture: { closed: boolean; close(): void }; resolve(): void };
+type Pending = {
+  data: { data: Uint8ClampedArray };
+  taken: Uint8ClampedArray;
+  picture: { closed: boolean; close(): void };
+  resolve(): void;
+};
 
 function fakeBitmaps() {
   const pending: Pending[] = [];

@@ -20,12 +20,25 @@ function fakeWorker() {
 }
 
 const api = (streamUrl: () => Promise<string>) => ({ streamUrl, platform: {} }) as unknown as Api;
-const link = { linkState: LinkState.live, unstable: false, live: { state: "running" }, textBox: null, errorText: null, rttMs: null, frameWidth: 240, frameHeight: 320 };
+const link = {
+  linkState: LinkState.live,
+  unstable: false,
+  live: { state: "running" },
+  textBox: null,
+  errorText: null,
+  rttMs: null,
+  frameWidth: 240,
+  frameHeight: 320,
+};
 
 describe("RemoteStream", () => {
   it("sends input to the worker as it comes, and mirrors the link it reports", () => {
     const w = fakeWorker();
-    const s = new RemoteStream("tab 1", api(async () => "ws://x"), w);
+    const s = new RemoteStream(
+      "tab 1",
+      api(async () => "ws://x"),
+      w,
+    );
     let notified = 0;
     s.addListener(() => notified++);
     s.pointer(1, 10, 10); // no frame yet: nothing
@@ -41,7 +54,11 @@ describe("RemoteStream", () => {
 
   it("holds input back while the worker reports a stall, and lets go of held keys when it steadies", () => {
     const w = fakeWorker();
-    const s = new RemoteStream("t", api(async () => "ws://x"), w);
+    const s = new RemoteStream(
+      "t",
+      api(async () => "ws://x"),
+      w,
+    );
     w.say({ type: "link", ...link });
     s.key(3, true);
     w.say({ type: "link", ...link, unstable: true });
@@ -55,20 +72,35 @@ describe("RemoteStream", () => {
 
   it("the health figures come on the page's clock; only a new round trip redraws", () => {
     const w = fakeWorker();
-    const s = new RemoteStream("t", api(async () => "ws://x"), w);
+    const s = new RemoteStream(
+      "t",
+      api(async () => "ws://x"),
+      w,
+    );
     let notified = 0;
     s.addListener(() => notified++);
     const at = performance.timeOrigin + 1234;
     const counters = { pictures: 3, skipped: 1, bytes: 900, rects: 4, lastMessageAt: at, liveSince: 0, decodeP95: 2.5 };
     w.say({ type: "counters", rttMs: 12, ...counters });
     w.say({ type: "counters", rttMs: 12, ...counters });
-    expect([s.counters.pictures, s.counters.lastMessageAt, s.counters.liveSince, s.counters.decodeP95(performance.now()), s.rttMs, notified]).toEqual([3, 1234, 0, 2.5, 12, 1]);
+    expect([
+      s.counters.pictures,
+      s.counters.lastMessageAt,
+      s.counters.liveSince,
+      s.counters.decodeP95(performance.now()),
+      s.rttMs,
+      notified,
+    ]).toEqual([3, 1234, 0, 2.5, 12, 1]);
   });
 
   it("asks the page's session for each stream token, passing a refusal on with its words", async () => {
     const w = fakeWorker();
     let n = 0;
-    new RemoteStream("t", api(async () => (++n === 1 ? "ws://one" : Promise.reject(new ApiError(403, "Tab đã bị xoá")))), w);
+    new RemoteStream(
+      "t",
+      api(async () => (++n === 1 ? "ws://one" : Promise.reject(new ApiError(403, "Tab đã bị xoá")))),
+      w,
+    );
     w.say({ type: "url", id: 1 });
     w.say({ type: "url", id: 2 });
     await new Promise((r) => setTimeout(r, 0));
@@ -80,7 +112,11 @@ describe("RemoteStream", () => {
 
   it("on dispose, held keys go up before the worker is told to close; it is ended once it has, and hears nothing more", () => {
     const w = fakeWorker();
-    const s = new RemoteStream("t", api(async () => "ws://x"), w);
+    const s = new RemoteStream(
+      "t",
+      api(async () => "ws://x"),
+      w,
+    );
     w.say({ type: "link", ...link });
     s.key(7, true);
     s.dispose();

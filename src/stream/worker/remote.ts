@@ -14,7 +14,8 @@ export interface WorkerLike {
   terminate(): void;
 }
 
-export const makeStreamWorker = (): WorkerLike => new Worker(new URL("./stream-worker.ts", import.meta.url), { type: "module", name: "korvane-stream" });
+export const makeStreamWorker = (): WorkerLike =>
+  new Worker(new URL("./stream-worker.ts", import.meta.url), { type: "module", name: "korvane-stream" });
 
 export type Frame = { frame: Uint8Array; width: number; height: number };
 

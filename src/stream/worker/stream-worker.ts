@@ -70,13 +70,30 @@ function paint(): void {
 // ---- what the page sees ----
 
 function linkView(s: GameStream): LinkView {
-  return { linkState: s.linkState, unstable: s.unstable, live: s.live, textBox: s.textBox, errorText: s.errorText, rttMs: s.rttMs, frameWidth: s.frameWidth, frameHeight: s.frameHeight };
+  return {
+    linkState: s.linkState,
+    unstable: s.unstable,
+    live: s.live,
+    textBox: s.textBox,
+    errorText: s.errorText,
+    rttMs: s.rttMs,
+    frameWidth: s.frameWidth,
+    frameHeight: s.frameHeight,
+  };
 }
 
 function changed(a: LinkView | null, b: LinkView): boolean {
   if (a === null) return true;
   // rttMs goes with the counters.
-  return a.linkState !== b.linkState || a.unstable !== b.unstable || a.live !== b.live || a.textBox !== b.textBox || a.errorText !== b.errorText || a.frameWidth !== b.frameWidth || a.frameHeight !== b.frameHeight;
+  return (
+    a.linkState !== b.linkState ||
+    a.unstable !== b.unstable ||
+    a.live !== b.live ||
+    a.textBox !== b.textBox ||
+    a.errorText !== b.errorText ||
+    a.frameWidth !== b.frameWidth ||
+    a.frameHeight !== b.frameHeight
+  );
 }
 
 function onStream(): void {
@@ -151,7 +168,10 @@ scope.onmessage = (e: MessageEvent<ToWorker>) => {
     case "snapshot": {
       const f = stream?.frame ?? null;
       const frame = f === null ? null : new Uint8Array(f);
-      post({ type: "snapshot", id: m.id, frame, width: stream?.frameWidth ?? 0, height: stream?.frameHeight ?? 0 }, frame ? [frame.buffer] : []);
+      post(
+        { type: "snapshot", id: m.id, frame, width: stream?.frameWidth ?? 0, height: stream?.frameHeight ?? 0 },
+        frame ? [frame.buffer] : [],
+      );
       return;
     }
     case "dispose":
