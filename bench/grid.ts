@@ -11,12 +11,14 @@ import path from "node:path";
 import { devices, type Browser } from "@playwright/test";
 import { startServer } from "../server/main.ts";
 import { buildAll, live, untilDrawn, type LiveFigures, type PageFigures, type Side } from "./app.ts";
-import { CPU_TARGET, HEAP_TARGET, LATENCY_TARGET, launch } from "./chromium.ts";
+import { HEAP_TARGET, LATENCY_TARGET, launch } from "./chromium.ts";
 import { probeScript } from "./probe.ts";
 import { median } from "./stats.ts";
 
 /** Pictures presented under throttling (6 ×, and four streams at 4 ×), grid ÷ bare. */
 export const SHARE_TARGET = 0.95;
+/** The grid may cost a tenth more renderer time than as many bare canvases. */
+export const GRID_CPU_TARGET = 1.1;
 /** Style recalculations per presented picture: none per picture, a few a second at most. */
 export const RECALC_PER_PICTURE_TARGET = 0.05;
 
@@ -144,7 +146,7 @@ export function reportGrid(rows: GridRow[]): boolean {
     };
     if (throttle === 1) {
       const cpu = median(l.cpuRounds);
-      line("renderer CPU", cpu, `≤ ${CPU_TARGET}`, cpu <= CPU_TARGET);
+      line("renderer CPU", cpu, `≤ ${GRID_CPU_TARGET}`, cpu <= GRID_CPU_TARGET);
       const p95 = l.app.p95 / l.bare.p95;
       line("arrival → presented p95", p95, `≤ ${LATENCY_TARGET}`, p95 <= LATENCY_TARGET);
       const heap = l.app.heapPerPicture / l.bare.heapPerPicture;
