@@ -121,9 +121,14 @@ for (const size of SIZES) {
     await sheet.getByRole("textbox").fill("Rồng");
     await shot(page, `sizes-${size.name}-portrait-text-sheet`);
     await page.setViewportSize(turned);
-    const s = (await sheet.boundingBox())!;
-    const g = (await page.getByTestId("game-view").first().boundingBox())!;
-    expect(s.x).toBeGreaterThanOrEqual(g.x + g.width - 0.5);
+    // Beside the picture once the turned layout has settled.
+    await expect
+      .poll(async () => {
+        const s = (await sheet.boundingBox())!;
+        const g = (await page.getByTestId("game-view").first().boundingBox())!;
+        return s.x >= g.x + g.width - 0.5;
+      })
+      .toBe(true);
     await shot(page, `sizes-${size.name}-landscape-text-sheet`);
     await pressBack(page);
     await expect(sheet).toBeHidden();
@@ -131,8 +136,13 @@ for (const size of SIZES) {
     // Turned: the number-pad sheet beside the picture, and the settings sheet whole.
     await top(page).getByRole("button", { name: "Bàn phím số" }).click();
     const numSheet = top(page).getByRole("dialog", { name: "Bàn phím số" });
-    const n = (await numSheet.boundingBox())!;
-    expect(n.x).toBeGreaterThanOrEqual(g.x + g.width - 0.5);
+    await expect
+      .poll(async () => {
+        const n = (await numSheet.boundingBox())!;
+        const g = (await page.getByTestId("game-view").first().boundingBox())!;
+        return n.x >= g.x + g.width - 0.5;
+      })
+      .toBe(true);
     await shot(page, `sizes-${size.name}-landscape-numpad-sheet`);
     await page.keyboard.press("Escape");
     await expect(numSheet).toBeHidden();
@@ -153,9 +163,11 @@ for (const size of SIZES) {
       await page.setViewportSize(view);
       await expect(top(page).getByRole("status").filter({ hasText: "Không có mạng — kiểm tra kết nối" })).toBeVisible();
       await expect(page.locator(".ko-offline")).toBeHidden();
+      await settled(page);
       const line = (await top(page).locator(".ko-play-offline").boundingBox())!;
       for (const button of await top(page).locator(".ko-sq, .ko-play-name").all()) {
-        const b = (await button.boundingBox())!;
+        const b = await button.boundingBox();
+        if (b === null) continue; // not shown in this orientation
         expect(line.x < b.x + b.width && line.x + line.width > b.x && line.y < b.y + b.height && line.y + line.height > b.y).toBe(false);
       }
       await shot(page, `sizes-${size.name}-${turn}-offline`);

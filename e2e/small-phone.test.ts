@@ -6,14 +6,15 @@ import { newUser, shot, signIn, top } from "./helpers.ts";
 
 test.use({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
 
-/** The element lies wholly inside the window, with nothing to scroll. */
+/** The element lies wholly inside the window, with nothing to scroll (once a pushed screen has slid in). */
 async function onScreen(page: Page, el: Locator) {
-  const box = (await el.boundingBox())!;
   const size = page.viewportSize()!;
-  expect(box.x).toBeGreaterThanOrEqual(0);
-  expect(box.y).toBeGreaterThanOrEqual(0);
-  expect(box.x + box.width).toBeLessThanOrEqual(size.width);
-  expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+  await expect
+    .poll(async () => {
+      const box = (await el.boundingBox())!;
+      return box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height;
+    })
+    .toBe(true);
 }
 
 test("a tab that cannot start, at 360 × 640: its error and its action on screen", async ({ page, request }) => {
