@@ -1,5 +1,5 @@
 import "@testing-library/jest-dom/vitest";
-import { afterEach } from "vitest";
+import { afterAll, afterEach } from "vitest";
 
 // jsdom only: server tests run in plain Node.
 if (typeof document !== "undefined") {
@@ -9,4 +9,6 @@ if (typeof document !== "undefined") {
     cleanup();
     toast.dismiss();
   });
+  // sonner takes a closed toast away 200 ms later; that must land before the page goes.
+  afterAll(() => new Promise((r) => setTimeout(r, 300)));
 }
