@@ -57,6 +57,8 @@ test("each tile its own picture; input to the focused tab; group control and eve
   // Every tile shows its own tab's picture, and no two are alike.
   const seen: string[] = [];
   for (const [i, name] of names.entries()) {
+    // The game's own field once it has drawn it (a tab just started shows black).
+    await expect.poll(async () => (await screenPixel(request, ids[i])).join(",")).not.toBe("0,0,0");
     const want = await screenPixel(request, ids[i]);
     await expect.poll(() => tilePixel(page, name)).toEqual(want);
     seen.push(want.join(","));

@@ -105,11 +105,17 @@ for (const size of SIZES) {
       await page.setViewportSize(view);
       if ((await status(page).getAttribute("aria-pressed")) !== "true") await status(page).click();
       await expect(top(page).getByTestId("health")).toBeVisible();
-      await settled(page);
-      const health = (await top(page).getByTestId("health").boundingBox())!;
-      const g = (await top(page).getByTestId("game-view").boundingBox())!;
-      const over = health.x < g.x + g.width && health.x + health.width > g.x && health.y < g.y + g.height && health.y + health.height > g.y;
-      expect(over).toBe(false);
+      // Clear of the picture once the layout has made room for the figures.
+      await expect
+        .poll(async () => {
+          const health = await top(page).getByTestId("health").boundingBox();
+          const g = await top(page).getByTestId("game-view").boundingBox();
+          if (health === null || g === null) return "not laid out";
+          const over =
+            health.x < g.x + g.width && health.x + health.width > g.x && health.y < g.y + g.height && health.y + health.height > g.y;
+          return over ? `over the game: ${JSON.stringify(health)} ${JSON.stringify(g)}` : "clear";
+        })
+        .toBe("clear");
       await shot(page, `sizes-${size.name}-${turn}-health`);
     }
     await status(page).click();
