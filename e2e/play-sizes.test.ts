@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { pressBack, settled, shot, top } from "./helpers.ts";
+import { pressBack, shot, top } from "./helpers.ts";
 import { openPlay, status, userWithRunningTab } from "./play-helpers.ts";
 
 // Phones from small to tablet, each upright and turned.
@@ -88,12 +88,16 @@ for (const size of SIZES) {
       await top(page).getByRole("button", { name: "Chụp màn hình" }).click();
       const toast = page.locator("[data-sonner-toast][data-removed=false][data-front=true]").filter({ hasText: "ảnh chụp" });
       await expect(toast).toBeVisible();
-      await settled(page);
-      const t = (await toast.boundingBox())!;
-      const g = (await top(page).getByTestId("game-view").boundingBox())!;
-      const over = t.x < g.x + g.width && t.x + t.width > g.x && t.y < g.y + g.height && t.y + t.height > g.y;
-      expect(over, `toast ${JSON.stringify(t)} over the game ${JSON.stringify(g)}`).toBe(false);
-      expect(t.y + t.height).toBeLessThanOrEqual(view.height);
+      await expect
+        .poll(async () => {
+          const t = await toast.boundingBox();
+          const g = await top(page).getByTestId("game-view").boundingBox();
+          if (t === null || g === null) return "not laid out";
+          if (t.x < g.x + g.width && t.x + t.width > g.x && t.y < g.y + g.height && t.y + t.height > g.y)
+            return `toast ${JSON.stringify(t)} over the game ${JSON.stringify(g)}`;
+          return t.y + t.height <= view.height ? "clear" : "below the window";
+        })
+        .toBe("clear");
       await shot(page, `sizes-${size.name}-${turn}-toast`);
     }
 
@@ -169,13 +173,20 @@ for (const size of SIZES) {
       await page.setViewportSize(view);
       await expect(top(page).getByRole("status").filter({ hasText: "Không có mạng — kiểm tra kết nối" })).toBeVisible();
       await expect(page.locator(".ko-offline")).toBeHidden();
-      await settled(page);
-      const line = (await top(page).locator(".ko-play-offline").boundingBox())!;
-      for (const button of await top(page).locator(".ko-sq, .ko-play-name").all()) {
-        const b = await button.boundingBox();
-        if (b === null) continue; // not shown in this orientation
-        expect(line.x < b.x + b.width && line.x + line.width > b.x && line.y < b.y + b.height && line.y + line.height > b.y).toBe(false);
-      }
+      // Clear of every button and the name once laid out.
+      await expect
+        .poll(async () => {
+          const line = await top(page).locator(".ko-play-offline").boundingBox();
+          if (line === null) return "not laid out";
+          for (const button of await top(page).locator(".ko-sq, .ko-play-name").all()) {
+            const b = await button.boundingBox();
+            if (b === null) continue; // not shown in this orientation
+            if (line.x < b.x + b.width && line.x + line.width > b.x && line.y < b.y + b.height && line.y + line.height > b.y)
+              return `over ${JSON.stringify(b)}`;
+          }
+          return "clear";
+        })
+        .toBe("clear");
       await shot(page, `sizes-${size.name}-${turn}-offline`);
     }
     await page.context().setOffline(false);
