@@ -99,10 +99,10 @@ function changed(a: LinkView | null, b: LinkView): boolean {
 function onStream(): void {
   const s = stream!;
   if (s.image !== painted) paint();
-  const view = linkView(s);
-  if (changed(shown, view)) {
-    shown = view;
-    post({ type: "link", ...view });
+  // Compared with the stream itself: a picture that changes none of it allocates nothing.
+  if (changed(shown, s)) {
+    shown = linkView(s);
+    post({ type: "link", ...shown });
   }
 }
 
