@@ -228,12 +228,7 @@ export class GameStream extends Observable {
     this.#stopPing();
     this.#cancelRetry();
     this.#abandonOpen?.();
-    const sock = this.socket;
-    if (sock !== null) {
-      this.socket = null;
-      sock.onText = sock.onBinary = sock.onEnd = null;
-      sock.close();
-    }
+    this.#letGoOfSocket()?.close();
     this.#picture.dispose();
     for (const fn of this.#listeners) super.removeListener(fn);
     this.#listeners.clear();
@@ -257,11 +252,7 @@ export class GameStream extends Observable {
   /** The link is gone; another attempt follows after the back-off unless `retry` is false. */
   _onDrop(retry = true): void {
     this.#stopPing();
-    const sock = this.socket;
-    if (sock !== null) {
-      this.socket = null;
-      sock.onText = sock.onBinary = sock.onEnd = null;
-    }
+    this.#letGoOfSocket();
     // What was held went with the socket; a press on the next one starts afresh.
     this.#keeper.forget();
     this.unstable = false;
@@ -368,6 +359,16 @@ export class GameStream extends Observable {
     } catch {
       // A socket closing under us: the message is lost like any other sent while not live.
     }
+  }
+
+  /** Lets go of the socket and its handlers, so nothing more is read from it; gives it to be closed or not. */
+  #letGoOfSocket(): WsSocket | null {
+    const sock = this.socket;
+    if (sock !== null) {
+      this.socket = null;
+      sock.onText = sock.onBinary = sock.onEnd = null;
+    }
+    return sock;
   }
 
   #stopPing(): void {
