@@ -34,6 +34,16 @@ class BitWriter {
 
 const CL_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
 
+/**
+ * The head of a dynamic block that is not the last: its counts, all 19 code-length codes
+ * sent, and their lengths by symbol (none given: 0).
+ */
+function dynamicHead(w: BitWriter, hLit: number, hDist: number, clLengths: Readonly<Record<number, number>>): void {
+  (w.put(0, 1), w.put(2, 2)); // not final, dynamic
+  (w.put(hLit - 257, 5), w.put(hDist - 1, 5), w.put(15, 4));
+  for (const sym of CL_ORDER) w.put(clLengths[sym] ?? 0, 3);
+}
+
 /** `count` blocks from `block`, then a final stored block of `tail`, in a zlib stream with its checksum. */
 function stream(count: number, block: (w: BitWriter) => void, tail: Uint8Array): Uint8Array {
   const w = new BitWriter();
@@ -62,11 +72,8 @@ export function incompleteBlocks(count: number, tail: Uint8Array = Uint8Array.fr
   return stream(
     count,
     (w) => {
-      (w.put(0, 1), w.put(2, 2)); // not final, dynamic
-      (w.put(0, 5), w.put(0, 5), w.put(15, 4)); // 257 literal/length codes, 1 distance code, 19 code-length codes
-      // Code-length code: 18 → "0", 0 → "10", 15 → "11".
-      const lengths: Record<number, number> = { 18: 1, 0: 2, 15: 2 };
-      for (const sym of CL_ORDER) w.put(lengths[sym] ?? 0, 3);
+      // 257 literal/length codes, 1 distance code; code-length code: 18 → "0", 0 → "10", 15 → "11".
+      dynamicHead(w, 257, 1, { 18: 1, 0: 2, 15: 2 });
       (w.code(0, 1), w.put(138 - 11, 7)); // 138 zeros
       (w.code(0, 1), w.put(118 - 11, 7)); // 118 more: symbols 0…255 unused
       w.code(3, 2); // the end of block, 15 bits long
@@ -85,11 +92,8 @@ export function oversubscribedBlocks(count: number, tail: Uint8Array = Uint8Arra
   return stream(
     count,
     (w) => {
-      (w.put(0, 1), w.put(2, 2));
-      (w.put(0, 5), w.put(0, 5), w.put(15, 4));
       // Code-length code: 1 → "0", 15 → "10", 16 → "11" (repeat the previous 3…6 times).
-      const lengths: Record<number, number> = { 1: 1, 15: 2, 16: 2 };
-      for (const sym of CL_ORDER) w.put(lengths[sym] ?? 0, 3);
+      dynamicHead(w, 257, 1, { 1: 1, 15: 2, 16: 2 });
       w.code(0, 1); // symbol 0: length 1
       for (let left = 255; left > 0;) {
         const k = Math.min(6, left);
@@ -109,14 +113,13 @@ export function oversubscribedBlocks(count: number, tail: Uint8Array = Uint8Arra
  * 15 bits long: the most table a block can ask for, and what zlib accepts.
  */
 export function emptyBlocks(count: number, tail: Uint8Array = Uint8Array.from([7, 8, 9])): Uint8Array {
+  // Code-length code: 1…15 and 18, each 4 bits long (codes 0…15 in that order).
+  const clLengths = Array.from({ length: 19 }, (_, sym) => (sym === 0 || sym === 16 || sym === 17 ? 0 : 4));
   return stream(
     count,
     (w) => {
-      (w.put(0, 1), w.put(2, 2));
-      (w.put(0, 5), w.put(0, 5), w.put(15, 4));
-      // Code-length code: 1…15 and 18, each 4 bits long (codes 0…15 in that order).
+      dynamicHead(w, 257, 1, clLengths);
       const cl = (sym: number) => w.code(sym === 18 ? 15 : sym - 1, 4);
-      for (const sym of CL_ORDER) w.put(sym === 0 || sym === 16 || sym === 17 ? 0 : 4, 3);
       for (let len = 1; len <= 14; len++) cl(len); // symbols 0…13: lengths 1…14
       cl(15); // symbol 14: 15
       (cl(18), w.put(138 - 11, 7)); // symbols 15…152 unused
@@ -160,9 +163,7 @@ export function dynamicBlock(
   return stream(
     1,
     (w) => {
-      (w.put(0, 1), w.put(2, 2));
-      (w.put(litLengths.length - 257, 5), w.put(distLengths.length - 1, 5), w.put(15, 4));
-      for (const sym of CL_ORDER) w.put(cl[sym], 3);
+      dynamicHead(w, litLengths.length, distLengths.length, cl);
       for (const len of [...litLengths, ...distLengths]) if (cl[len]) w.code(clCodes[len], cl[len]);
       if (litLengths[256]) w.code(litCodes[256], litLengths[256]);
     },
