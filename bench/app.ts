@@ -165,6 +165,17 @@ export async function buildAll(dist: string): Promise<void> {
 
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
+/** A canvas's backing store and its size in CSS pixels (runs in the page). */
+export function canvasSize(c: HTMLCanvasElement): LiveFigures["canvas"] {
+  const r = c.getBoundingClientRect();
+  // A canvas handed to a worker has its size set there; the page notes what it asked.
+  const d = c.dataset;
+  return { w: Number(d.backingW ?? c.width), h: Number(d.backingH ?? c.height), cw: r.width, ch: r.height };
+}
+
+/** The bare page's query for a canvas of that size. */
+export const canvasQuery = (c: LiveFigures["canvas"]) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, String(v)]));
+
 export async function untilDrawn(page: Page, before = 0): Promise<void> {
   await page.waitForFunction((n) => (window as unknown as { __probe: { draws: number } }).__probe.draws > n, before, { timeout: 20_000 });
 }
@@ -351,7 +362,7 @@ export type AppRun = {
 
 export async function runApp(
   browsers: { app: Browser; bare: Browser },
-  opts: { dist?: string; onServer?: (url: string, dist: string) => Promise<void> } = {},
+  opts: { onServer?: (url: string, dist: string) => Promise<void> } = {},
 ): Promise<AppRun> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), "korvane-bench-dist-"));
   await buildAll(dist);
@@ -392,17 +403,8 @@ export async function runApp(
     // 1. Live, beside the bare page; its canvas is the app's, in CSS and device pixels.
     await play();
     await page.waitForTimeout(500);
-    const readCanvas = () =>
-      layer()
-        .getByTestId("game-canvas")
-        .evaluate((c: HTMLCanvasElement) => {
-          const r = c.getBoundingClientRect();
-          // A canvas handed to a worker has its size set there; the page notes what it asked.
-          const d = c.dataset;
-          return { w: Number(d.backingW ?? c.width), h: Number(d.backingH ?? c.height), cw: r.width, ch: r.height };
-        });
-    const bareUrl = (c: LiveFigures["canvas"]) =>
-      `/bare/bare.html?${new URLSearchParams({ tab: tab.id, ...Object.fromEntries(Object.entries(c).map(([k, v]) => [k, String(v)])) })}`;
+    const readCanvas = () => layer().getByTestId("game-canvas").evaluate(canvasSize);
+    const bareUrl = (c: LiveFigures["canvas"]) => `/bare/bare.html?${new URLSearchParams({ tab: tab.id, ...canvasQuery(c) })}`;
     const canvas = await readCanvas();
     const login = await bareCtx.request.post("/api/auth/login", { data: { email, password } });
     if (!login.ok()) throw new Error(`login: ${login.status()} ${await login.text()}`);

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { devices, type Browser } from "@playwright/test";
 import { startServer } from "../server/main.ts";
-import { buildAll, live, untilDrawn, type LiveFigures, type PageFigures, type Side } from "./app.ts";
+import { buildAll, canvasQuery, canvasSize, live, untilDrawn, type LiveFigures, type PageFigures, type Side } from "./app.ts";
 import { HEAP_TARGET, LATENCY_TARGET, launch } from "./chromium.ts";
 import { probeScript } from "./probe.ts";
 import { median } from "./stats.ts";
@@ -81,17 +81,11 @@ async function oneGrid(browsers: { app: Browser; bare: Browser }, baseURL: strin
       .waitFor({ timeout: 20_000 });
     await untilDrawn(page);
     await page.waitForTimeout(500);
-    const canvas = await layer()
-      .getByTestId("tile-canvas")
-      .first()
-      .evaluate((c: HTMLCanvasElement) => {
-        const r = c.getBoundingClientRect();
-        return { w: c.width, h: c.height, cw: r.width, ch: r.height };
-      });
+    const canvas = await layer().getByTestId("tile-canvas").first().evaluate(canvasSize);
     const login = await bareCtx.request.post("/api/auth/login", { data: { email, password } });
     if (!login.ok()) throw new Error(`login: ${login.status()} ${await login.text()}`);
     const bare = await bareCtx.newPage();
-    const query = { tabs: ids.join(","), ...Object.fromEntries(Object.entries(canvas).map(([k, v]) => [k, String(v)])) };
+    const query = { tabs: ids.join(","), ...canvasQuery(canvas) };
     await bare.goto(`/bare/bare.html?${new URLSearchParams(query)}`);
     await untilDrawn(bare);
     const sides: Side[] = [
