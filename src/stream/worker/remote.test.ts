@@ -20,6 +20,8 @@ function fakeWorker() {
 }
 
 const api = (streamUrl: () => Promise<string>) => ({ streamUrl, platform: {} }) as unknown as Api;
+const someUrl = async () => "ws://x";
+const remote = (w: WorkerLike, tabId = "t") => new RemoteStream(tabId, api(someUrl), w);
 const link = {
   linkState: LinkState.live,
   unstable: false,
@@ -34,11 +36,7 @@ const link = {
 describe("RemoteStream", () => {
   it("sends input to the worker as it comes, and mirrors the link it reports", () => {
     const w = fakeWorker();
-    const s = new RemoteStream(
-      "tab 1",
-      api(async () => "ws://x"),
-      w,
-    );
+    const s = remote(w, "tab 1");
     let notified = 0;
     s.addListener(() => notified++);
     s.pointer(1, 10, 10); // no frame yet: nothing
@@ -54,11 +52,7 @@ describe("RemoteStream", () => {
 
   it("holds input back while the worker reports a stall, and lets go of held keys when it steadies", () => {
     const w = fakeWorker();
-    const s = new RemoteStream(
-      "t",
-      api(async () => "ws://x"),
-      w,
-    );
+    const s = remote(w);
     w.say({ type: "link", ...link });
     s.key(3, true);
     w.say({ type: "link", ...link, unstable: true });
@@ -72,11 +66,7 @@ describe("RemoteStream", () => {
 
   it("the health figures come on the page's clock; only a new round trip redraws", () => {
     const w = fakeWorker();
-    const s = new RemoteStream(
-      "t",
-      api(async () => "ws://x"),
-      w,
-    );
+    const s = remote(w);
     let notified = 0;
     s.addListener(() => notified++);
     const at = performance.timeOrigin + 1234;
@@ -112,11 +102,7 @@ describe("RemoteStream", () => {
 
   it("on dispose, held keys go up before the worker is told to close; it is ended once it has, and hears nothing more", () => {
     const w = fakeWorker();
-    const s = new RemoteStream(
-      "t",
-      api(async () => "ws://x"),
-      w,
-    );
+    const s = remote(w);
     w.say({ type: "link", ...link });
     s.key(7, true);
     s.dispose();
