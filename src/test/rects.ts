@@ -1,12 +1,12 @@
 // Frame messages of zlib-compressed rectangles, and the frames they should leave, for tests in Node.
 import { deflateSync } from "node:zlib";
+import { frameMessage } from "./frames.ts";
 
+/** A message's header alone, of any kind, its reserved bytes not zero. */
 export function header(kind: number, W: number, H: number, x: number, y: number, w: number, h: number): Uint8Array {
-  const m = new Uint8Array(18);
+  const m = frameMessage(W, H, x, y, w, h, new Uint8Array(0));
   m[0] = kind;
   m.set([9, 9, 9, 9], 1); // reserved bytes carry anything
-  const v = new DataView(m.buffer);
-  [W, H, x, y, w, h].forEach((n, i) => v.setUint16(5 + i * 2, n));
   m[17] = 0x5a;
   return m;
 }
