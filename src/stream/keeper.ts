@@ -42,11 +42,13 @@ export class HeldInput {
     if (down) {
       // A press while stalled would reach the game late: it is not sent, and not held.
       if (!this.#link.plays()) return;
-      const total = bySource === undefined ? 0 : sum(bySource);
-      const map = bySource ?? new Map<InputSource, number>();
-      map.set(source, (map.get(source) ?? 0) + 1);
-      this.#holds.set(code, map);
-      if (total === 0 && !this.#owed.delete(code)) this.#sendKey(code, true);
+      if (bySource !== undefined) {
+        bySource.set(source, (bySource.get(source) ?? 0) + 1);
+        return;
+      }
+      // The first holder: a code's map goes when its last holder does, so it is never empty.
+      this.#holds.set(code, new Map([[source, 1]]));
+      if (!this.#owed.delete(code)) this.#sendKey(code, true);
       return;
     }
     const n = bySource?.get(source) ?? 0;
@@ -112,10 +114,4 @@ export class HeldInput {
   #sendKey(code: number, down: boolean): void {
     this.#link.send({ t: "k", d: down ? 1 : 0, k: code });
   }
-}
-
-function sum(m: Map<InputSource, number>): number {
-  let n = 0;
-  for (const v of m.values()) n += v;
-  return n;
 }
