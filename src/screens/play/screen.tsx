@@ -25,7 +25,7 @@ import "./screen.css";
  * Whether the screen is wider than high. Only a change of width is a turn: the on-screen
  * keyboard shortens the window of an upright phone, which must not switch the arrangement.
  */
-function useLandscape(): boolean {
+export function useLandscape(): boolean {
   // Read once on opening and then in the resize handler: a read of the window's size in a
   // render would make the browser recompute styles there.
   const [landscape, setLandscape] = useState(() => window.innerWidth > window.innerHeight);
