@@ -52,7 +52,7 @@ function _Tiles({ s }: { s: GridScreenState }) {
               sharp={s.settings.sharp}
               onFocus={s.focus}
               onCheck={s.toggleCheck}
-              onOpen={(id) => void s.openTab(id)}
+              onOpen={s.openTab}
             />
           ))}
         </div>
