@@ -1,7 +1,7 @@
 // "Tất cả tab": every running tab live at once, one tile each, with the play screen's
 // keypad below (beside, in landscape) playing the focused tab, or every checked tab
 // while "Đồng bộ" is on.
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, type CSSProperties } from "react";
 import { ArrowLeft, Grid3x3, Keyboard } from "lucide-react";
 import type { JsonObject } from "../../json.ts";
 import { useScreenState } from "../../nav.tsx";
@@ -12,28 +12,12 @@ import { DPad, OkKey, SmallKeys, GameKey } from "../play/controls.tsx";
 import { KEY } from "../play/keys.ts";
 import { PortraitPanel } from "../play/panels.tsx";
 import { playLayout } from "../play/layout.ts";
-import { PlayScreen, useInnerSize } from "../play/screen.tsx";
+import { PlayScreen, useInnerSize, useLandscape } from "../play/screen.tsx";
 import { KEY_SCALE, PadFeel } from "../play/settings.ts";
 import { GridScreenState } from "./state.tsx";
 import { GridTile } from "./tile.tsx";
 import "../play/screen.css";
 import "./grid.css";
-
-/** Wider than high; only a change of width is a turn (the on-screen keyboard shortens the window). */
-function useLandscape(): boolean {
-  const [landscape, setLandscape] = useState(() => window.innerWidth > window.innerHeight);
-  useEffect(() => {
-    let lastWidth = window.innerWidth;
-    const update = () => {
-      if (window.innerWidth === lastWidth) return;
-      lastWidth = window.innerWidth;
-      setLandscape(window.innerWidth > window.innerHeight);
-    };
-    window.addEventListener("resize", update);
-    return () => window.removeEventListener("resize", update);
-  }, []);
-  return landscape;
-}
 
 function _TopBar({ s, landscape }: { s: GridScreenState; landscape: boolean }) {
   return (
@@ -68,7 +52,7 @@ function _Tiles({ s }: { s: GridScreenState }) {
               sharp={s.settings.sharp}
               onFocus={s.focus}
               onCheck={s.toggleCheck}
-              onOpen={(id) => void s.openTab(id)}
+              onOpen={s.openTab}
             />
           ))}
         </div>

@@ -97,7 +97,7 @@ type TileProps = {
   sharp: boolean;
   onFocus: (id: string) => void;
   onCheck: (id: string) => void;
-  onOpen: (id: string) => void;
+  onOpen: (id: string) => Promise<void>;
 };
 
 export const GridTile = memo(function GridTile({ tile, focused, checked, sharp, onFocus, onCheck, onOpen }: TileProps) {
@@ -134,7 +134,7 @@ export const GridTile = memo(function GridTile({ tile, focused, checked, sharp, 
           <span className="ko-tile-name">{name}</span>
           <span className="ko-tile-fps">{rate !== null && link === LinkState.live ? `${rate} FPS` : "—"}</span>
         </span>
-        <button type="button" className="ko-tile-open" aria-label={`Mở ${name}`} onClick={() => onOpen(id)}>
+        <button type="button" className="ko-tile-open" aria-label={`Mở ${name}`} onClick={() => void onOpen(id)}>
           Mở
         </button>
       </div>

@@ -82,8 +82,10 @@ function useSize(ref: { current: HTMLElement | null }): { w: number; h: number }
   return size;
 }
 
-/** The framed game picture with its touch input and, when it cannot be played, the overlay. */
-/** Drawn again only when its stream or sharpness changes: the screen around it may move, not the picture. */
+/**
+ * The framed game picture with its touch input and, when it cannot be played, the overlay.
+ * Drawn again only when its stream or sharpness changes: the screen around it may move, not the picture.
+ */
 export const GameView = memo(function GameView({ stream, sharp = false }: { stream: GameStream; sharp?: boolean }) {
   // Drawn again only when the frame's shape or what the overlay says changes; pictures go
   // straight to the painter.

@@ -21,11 +21,6 @@ export const PAD_BUTTONS: Readonly<Record<number, number>> = {
 
 export const STICK_DEAD_ZONE = 0.5;
 
-type PadLike = PadState;
-
-/** Where pads come from: the platform's gamepads port. */
-export type PadSource = GamepadsPort;
-
 /** The direction of the left stick: its larger axis, past the dead zone; null when centred. */
 export function stickDirection(x: number, y: number): number | null {
   const ax = Math.abs(x);
@@ -36,7 +31,7 @@ export function stickDirection(x: number, y: number): number | null {
 }
 
 /** Every game code a pad holds now: its mapped buttons and its stick. */
-export function padCodes(pad: PadLike): Set<number> {
+export function padCodes(pad: PadState): Set<number> {
   const held = new Set<number>();
   pad.buttons.forEach((b, i) => {
     const code = PAD_BUTTONS[i];
@@ -63,13 +58,13 @@ export interface GamepadEvents {
  */
 export class GamepadPlay {
   readonly #stream: () => KeyTarget;
-  readonly #source: PadSource;
+  readonly #source: GamepadsPort;
   readonly #events: GamepadEvents;
   #held = new Set<number>();
   #frame: number | null = null;
   #running = false;
 
-  constructor(stream: () => KeyTarget, source: PadSource, events: GamepadEvents) {
+  constructor(stream: () => KeyTarget, source: GamepadsPort, events: GamepadEvents) {
     this.#stream = stream;
     this.#source = source;
     this.#events = events;
@@ -107,14 +102,14 @@ export class GamepadPlay {
     this.#held = new Set();
   }
 
-  #pads(): PadLike[] {
-    let pads: readonly (PadLike | null)[] = [];
+  #pads(): PadState[] {
+    let pads: readonly (PadState | null)[] = [];
     try {
       pads = this.#source.getGamepads();
     } catch {
       // Refused by the page's permissions: no pads.
     }
-    return pads.filter((p): p is PadLike => p !== null && p.connected);
+    return pads.filter((p): p is PadState => p !== null && p.connected);
   }
 
   #loop = (): void => {

@@ -25,7 +25,7 @@ import "./screen.css";
  * Whether the screen is wider than high. Only a change of width is a turn: the on-screen
  * keyboard shortens the window of an upright phone, which must not switch the arrangement.
  */
-function useLandscape(): boolean {
+export function useLandscape(): boolean {
   // Read once on opening and then in the resize handler: a read of the window's size in a
   // render would make the browser recompute styles there.
   const [landscape, setLandscape] = useState(() => window.innerWidth > window.innerHeight);
@@ -112,7 +112,7 @@ function _portrait(s: PlayScreenState, l: PlayLayout, offline: boolean): ReactNo
         <GameView stream={s.stream} sharp={s.settings.sharp} />
       </div>
       {l.health && (
-        <div className="ko-health-strip" style={{ height: l.health?.h }}>
+        <div className="ko-health-strip" style={{ height: l.health.h }}>
           <HealthPanel stream={s.stream} />
         </div>
       )}
@@ -140,7 +140,7 @@ function _landscape(s: PlayScreenState, l: PlayLayout, offline: boolean): ReactN
           <StatusLines s={s} offline={offline} />
         </div>
         {l.health && (
-          <div className="ko-health-side" style={{ height: l.health?.h }}>
+          <div className="ko-health-side" style={{ height: l.health.h }}>
             <HealthPanel stream={s.stream} />
           </div>
         )}
@@ -197,9 +197,8 @@ export function PlayScreen({ session, options }: { session: JsonObject; options?
   const { settings } = s;
   const w = useObserved(s.stream, frameW);
   const hgt = useObserved(s.stream, frameH);
-  const inner = useInnerSize(root);
   // The orientation decides the arrangement; the measured size, what fits in it.
-  const size = inner;
+  const size = useInnerSize(root);
   const l = playLayout({
     landscape,
     width: size.w,

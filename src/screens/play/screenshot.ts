@@ -75,7 +75,8 @@ export async function saveScreenshot(
   const taken = await takeFrame(stream);
   if (taken === null || taken.width < 1 || taken.height < 1) return "no-picture";
   const { frame, width: w, height: h } = taken;
-  const scaled = scaledCopy(frame, w, h);
+  // The frame taken is already a copy of its own, word-aligned: scaled as it is.
+  const scaled = scaleNearest(frame, w, h, SCREENSHOT_SCALE);
   if (!(await gallery.canAdd()) && !(await gallery.requestAdd())) return "no-permission";
   await gallery.savePicture(screenshotName(tabName, now), await encodePng(scaled, w, h));
   return "saved";
