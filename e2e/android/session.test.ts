@@ -2,8 +2,7 @@
 // phone's network does that a browser's does not: a captive portal that redirects every call.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { newUser, shot, top } from "../helpers.ts";
-import { signInOnPhone } from "./app.ts";
+import { newUser, shot, signInHere, top } from "../helpers.ts";
 import { expect, test } from "./fixture.ts";
 import { pressBack, receivePush } from "./plugins/phone.ts";
 
@@ -15,7 +14,7 @@ test("sign in, create a tab, stop and delete it, sign out: bodyless calls carry 
   const user = await newUser(request);
   await request.post(`/dev/users/${user.email}/trial`, { data: { active: false } });
   await request.post(`/dev/users/${user.email}/slots`, { data: { count: 1 } });
-  await signInOnPhone(page, user);
+  await signInHere(page, user);
   // The session is kept in the app's private files.
   expect(app.callsOf("Filesystem", "rename")).toContainEqual(expect.objectContaining({ to: "documents/session", directory: "DATA" }));
 
@@ -56,7 +55,7 @@ test("sign in, create a tab, stop and delete it, sign out: bodyless calls carry 
 test("the back key closes what is open first, and on the tabs section leaves the app", async ({ android, request }) => {
   const { app } = android;
   const page = app.page;
-  await signInOnPhone(page, await newUser(request));
+  await signInHere(page, await newUser(request));
   await page.getByRole("navigation").getByRole("button", { name: "Mua slot" }).click();
   await expect(page.getByRole("region", { name: "Mua slot" })).toBeVisible();
   await pressBack(app);
@@ -74,7 +73,7 @@ test("the back key closes what is open first, and on the tabs section leaves the
 test("push: the token is posted after sign-in, and a message in the foreground shows as a local notification", async ({ android, request }) => {
   const { app, phone } = android;
   const user = await newUser(request);
-  await signInOnPhone(app.page, user);
+  await signInHere(app.page, user);
   const recorded = async () => ((await (await request.get(`/dev/push?email=${encodeURIComponent(user.email)}`)).json()) as { tokens: string[] }).tokens;
   await expect.poll(recorded).toEqual([phone.pushToken]);
   expect((await request.post("/dev/push/test", { data: { email: user.email, title: "Tab dừng", body: "Acc chính đã dừng" } })).ok()).toBeTruthy();
@@ -95,7 +94,7 @@ test("behind a captive portal no redirect is followed: the call fails, and the s
   });
   await new Promise<void>((r) => portal.listen(0, "127.0.0.1", r));
   try {
-    await signInOnPhone(app.page, await newUser(request));
+    await signInHere(app.page, await newUser(request));
     app.network.portal = new URL(`http://127.0.0.1:${(portal.address() as AddressInfo).port}`);
     await app.page.getByRole("navigation").getByRole("button", { name: "Mua slot" }).click();
     await expect(app.page.getByText("Lỗi máy chủ (302)").first()).toBeVisible();

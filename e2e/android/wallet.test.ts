@@ -1,14 +1,13 @@
 // The top-up QR saved into the phone's gallery, and a .jar uploaded from the file picker.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { newUser, testJar, top } from "../helpers.ts";
-import { signInOnPhone } from "./app.ts";
+import { newUser, signInHere, testJar, top } from "../helpers.ts";
 import { expect, test } from "./fixture.ts";
 
 test("the top-up QR goes into the gallery: the app's own media folder, the picture byte for byte", async ({ android, request }) => {
   const { app, phone } = android;
   const page = app.page;
-  await signInOnPhone(page, await newUser(request));
+  await signInHere(page, await newUser(request));
   await page.locator("nav.ko-navbar").getByRole("button", { name: "Nạp tiền" }).click();
   await page.getByRole("region", { name: "Nạp tiền" }).getByRole("button", { name: "TẠO MÃ QR" }).click();
   const qr = top(page);
@@ -30,7 +29,7 @@ test("the top-up QR goes into the gallery: the app's own media folder, the pictu
 test("a .jar from the file picker is uploaded and comes back chosen under its MIDlet name", async ({ android, request }) => {
   const { app } = android;
   const page = app.page;
-  await signInOnPhone(page, await newUser(request));
+  await signInHere(page, await newUser(request));
   await top(page).getByRole("button", { name: "TẠO TAB MỚI" }).click();
   await top(page).getByRole("button", { name: /TẢI GAME LÊN/ }).click();
   await expect(top(page).getByText("Chưa tải game nào.")).toBeVisible();

@@ -24,7 +24,6 @@ import { nodeUpdates, type NodeUpdates } from "./updates/node.ts";
 import { nodeWs } from "./ws/node.ts";
 import { nodeZlib } from "./zlib/node.ts";
 
-export type { NodeClipboard, NodeFilePicker, NodeGallery, NodeGamepads };
 export { nodeFiles, nodeHttp, nodeWs, nodeZlib };
 
 export interface NodePlatform extends Platform {

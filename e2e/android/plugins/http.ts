@@ -96,6 +96,8 @@ function exchange(x: Exchange, style: "urlconnection" | "okhttp", portal: URL | 
 
 const has = (headers: [string, string][], name: string) => headers.some(([k]) => k.toLowerCase() === name.toLowerCase());
 const get = (headers: [string, string][], name: string) => headers.find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1] ?? null;
+/** A call's `headers` option as the name and value pairs the Java side iterates. */
+const headerList = (o: Call["options"]) => Object.entries((o.headers ?? {}) as Record<string, string>).map(([k, v]) => [k, String(v)] as [string, string]);
 
 /**
  * What HttpURLConnectionImpl (com.android.okhttp) adds to a request: its own Host, Connection,
@@ -193,7 +195,7 @@ const int = (v: unknown): number | null => (typeof v === "number" ? Math.trunc(v
 /** CapacitorHttp.request → HttpRequestHandler.request. */
 async function capacitorRequest({ options: o, app }: Call): Promise<unknown> {
   const method = String(o.method ?? "GET").toUpperCase();
-  const headers = Object.entries((o.headers ?? {}) as Record<string, string>).map(([k, v]) => [k, String(v)] as [string, string]);
+  const headers = headerList(o);
   // x-cap-user-agent stands for the page's User-Agent; else the overridden one of the config.
   const capAgent = get(headers, "x-cap-user-agent");
   const props = headers.filter(([k]) => k !== "x-cap-user-agent");
@@ -245,7 +247,7 @@ async function bodyless({ options: o, app }: Call): Promise<unknown> {
   } catch {
     throw new PluginError(`Expected URL scheme 'http' or 'https' but no scheme was found for ${String(o.url ?? "")}`, "IllegalArgumentException");
   }
-  const headers = Object.entries((o.headers ?? {}) as Record<string, string>).map(([k, v]) => [k, String(v)] as [string, string]);
+  const headers = headerList(o);
   // OkHttp's BridgeInterceptor: the body's length and type (none), Host, Connection, gzip, its agent.
   if (method === "POST") headers.push(["Content-Length", "0"]);
   headers.push(["Host", url.host], ["Connection", "Keep-Alive"], ["Accept-Encoding", "gzip"]);

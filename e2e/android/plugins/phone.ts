@@ -3,11 +3,9 @@
 // Media), the screen (ScreenOrientation, the app's WindowPlugin), and the rest.
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { LANDSCAPE, PORTRAIT } from "../../play-helpers.ts";
 import { PluginError, type AndroidApp, type Call, type Plugins } from "../bridge.ts";
 import { httpPlugins } from "./http.ts";
-
-export const PORTRAIT = { width: 412, height: 839 };
-export const LANDSCAPE = { width: 839, height: 412 };
 
 export type Notice = Record<string, unknown>;
 

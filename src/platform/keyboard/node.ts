@@ -1,20 +1,21 @@
 // The on-screen keyboard of tests: hidden until a test sets its height.
+import { emitter } from "../emitter.ts";
 import type { KeyboardPort } from "../types.ts";
 
 export type NodeKeyboard = KeyboardPort & { set(inset: number): void };
 
 export function nodeKeyboard(): NodeKeyboard {
-  const fns = new Set<(inset: number) => void>();
+  const insets = emitter<number>();
   let inset = 0;
   return {
     subscribe(fn) {
-      fns.add(fn);
+      const off = insets.subscribe(fn);
       fn(inset);
-      return () => void fns.delete(fn);
+      return off;
     },
     set(next) {
       inset = next;
-      [...fns].forEach((fn) => fn(inset));
+      insets.emit(inset);
     },
   };
 }
