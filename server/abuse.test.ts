@@ -9,24 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ENTRIES_MAX, MSG_NOT_JAR } from "./games.ts";
 import { startServer, type RunningServer } from "./main.ts";
-import { newAccount, TestClient, useStandIn } from "./testing.ts";
+import { newAccount, useStandIn } from "./testing.ts";
 
-const BOUNDARY = "----abuse";
 const GOOD = "Manifest-Version: 1.0\r\nMIDlet-Name: Rồng Vàng\r\nMIDlet-1: Rong, /i.png, a.Main\r\n";
-
-function multipart(fileName: string, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/java-archive\r\n\r\n`;
-  return new Uint8Array(Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]));
-}
-
-async function upload(base: string, c: TestClient, bytes: Uint8Array, fileName = "game.jar") {
-  const res = await fetch(base + "/api/my/games", {
-    method: "POST",
-    body: multipart(fileName, bytes),
-    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, cookie: `ko_session=${c.cookie}` },
-  });
-  return { status: res.status, json: await res.json() };
-}
 
 /**
  * A zip whose directory lists `entries` names, each pointing at the local file of `blocks`
@@ -116,7 +101,7 @@ describe("crafted jars", () => {
     ],
   ])("%s: answered, nothing of it read as a manifest", async (_, make, status, midlet) => {
     const { c } = await newAccount(base());
-    const r = await upload(base(), c, make());
+    const r = await c.upload("game.jar", make());
     expect(r.status).toBe(status);
     if (midlet === null) expect(r.json).toEqual({ error: MSG_NOT_JAR });
     else expect(r.json.midlet).toEqual(midlet);
@@ -127,7 +112,7 @@ describe("crafted jars", () => {
     const first = strToU8("MIDlet-Name: Thứ nhất\r\nMIDlet-1: A, /a.png, a.A\r\n");
     const other = strToU8("MIDlet-Name: Thứ khác\r\n");
     const blocks = [first, other].map((t) => ({ name: MANIFEST, data: deflateSync(t), claimed: t.length }));
-    const r = await upload(base(), c, craftedZip(blocks, 100));
+    const r = await c.upload("game.jar", craftedZip(blocks, 100));
     expect(r.status).toBe(200);
     expect(r.json.midlet).toEqual({ name: "Thứ nhất" });
   });
@@ -135,7 +120,7 @@ describe("crafted jars", () => {
   it("answers a bystander while crafted uploads go on", async () => {
     const { c } = await newAccount(base());
     const crafted = craftedZip([bomb()], 100);
-    const uploads = Array.from({ length: 3 }, () => upload(base(), c, crafted));
+    const uploads = Array.from({ length: 3 }, () => c.upload("game.jar", crafted));
     const info = await fetch(base() + "/api/public/info");
     expect(info.status).toBe(200);
     for (const r of await Promise.all(uploads)) expect([200, 409]).toContain(r.status);
@@ -233,7 +218,7 @@ describe("caps", () => {
       { [MANIFEST]: strToU8(GOOD), "pad.bin": new Uint8Array(512 * 1024).map((_, i) => (i * 2654435761) >>> 24) },
       { level: 0 },
     );
-    const replies = await Promise.all(Array.from({ length: 12 }, () => upload(base(), c, jar)));
+    const replies = await Promise.all(Array.from({ length: 12 }, () => c.upload("game.jar", jar)));
     for (const r of replies) if (r.status !== 200) expect([409]).toContain(r.status);
     const { games } = (await c.get("/api/my/games")).json;
     expect(games.length).toBeLessThanOrEqual(5);
@@ -244,7 +229,7 @@ describe("caps", () => {
     const { c } = await newAccount(base());
     await c.post("/dev/uploads", { totalBytes: 1 });
     try {
-      expect(await upload(base(), c, zipSync({ [MANIFEST]: strToU8(GOOD) }))).toEqual({
+      expect(await c.upload("game.jar", zipSync({ [MANIFEST]: strToU8(GOOD) }))).toEqual({
         status: 507,
         json: { error: "Kho game của dịch vụ đã đầy — thử lại sau" },
       });

@@ -48,6 +48,34 @@ export class TestClient {
   post(path: string, body?: unknown) {
     return this.call("POST", path, body);
   }
+
+  /** Uploads a .jar as the app does. */
+  upload(fileName: string, bytes: Uint8Array) {
+    return this.postUpload(multipart(fileName, bytes));
+  }
+
+  /** Sends a body made by `multipart` (whole, or cut as a test wants it) to the upload path. */
+  async postUpload(body: Uint8Array): Promise<{ status: number; json: any }> {
+    const res = await fetch(this.base + "/api/my/games", {
+      method: "POST",
+      body: new Uint8Array(body),
+      headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, cookie: `ko_session=${this.cookie}` },
+    });
+    return { status: res.status, json: await res.json() };
+  }
+}
+
+const BOUNDARY = "----test";
+
+/** A one-part multipart body as the app builds it. */
+export function multipart(fileName: string, bytes: Uint8Array): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/java-archive\r\n\r\n`,
+    ),
+    Buffer.from(bytes),
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
 }
 
 let accounts = 0;
