@@ -3,36 +3,19 @@
 // pages, floods of uploads, tokens, orders and accounts, slow bodies and idle sockets, and
 // forwarded headers from peers that are not the proxy.
 import { deflateSync, strToU8, zipSync } from "fflate";
-import http from "node:http";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { craftedZip } from "./crafted-zip.ts";
 import { ENTRIES_MAX, MSG_NOT_JAR } from "./games.ts";
 import { startServer, type RunningServer } from "./main.ts";
-import { newAccount, useStandIn } from "./testing.ts";
+import { newAccount, send, useStandIn } from "./testing.ts";
 
 const GOOD = "Manifest-Version: 1.0\r\nMIDlet-Name: Rồng Vàng\r\nMIDlet-1: Rong, /i.png, a.Main\r\n";
 
 const MANIFEST = "META-INF/MANIFEST.MF";
 // 60 MB of zeros in about 60 KB, claimed as a manifest of 60 KB.
 const bomb = () => ({ name: MANIFEST, data: deflateSync(new Uint8Array(60 * 1_048_576)), claimed: 60 * 1024 });
-
-/** A raw request with headers fetch will not send (Host, Origin, X-Forwarded-For), from a chosen address. */
-function send(url: string, opts: { method?: string; headers?: Record<string, string>; body?: unknown; from?: string } = {}) {
-  return new Promise<{ status: number; json: any }>((resolve, reject) => {
-    const headers: Record<string, string> = { ...opts.headers };
-    if (opts.body !== undefined) headers["content-type"] = "application/json";
-    const req = http.request(url, { method: opts.method ?? "GET", headers, localAddress: opts.from, agent: false });
-    req.on("response", (res) => {
-      let text = "";
-      res.on("data", (d) => (text += d));
-      res.on("end", () => resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null }));
-    });
-    req.on("error", reject);
-    req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
-  });
-}
 
 describe("crafted jars", () => {
   const standIn = useStandIn(Date.now());

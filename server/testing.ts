@@ -1,6 +1,7 @@
 // A small fetch client for the stand-in's own tests: keeps ko_session like the app's
 // manual cookie mode does, and exposes the raw Set-Cookie lines.
 
+import http from "node:http";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { startServer, type RunningServer, type StartOptions } from "./main.ts";
 
@@ -76,6 +77,27 @@ export function multipart(fileName: string, bytes: Uint8Array): Buffer {
     Buffer.from(bytes),
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
+}
+
+/**
+ * A raw request with headers fetch will not send (Host, Origin, X-Forwarded-*), on a socket
+ * of its own, from a chosen local address if given.
+ */
+export function send(url: string, opts: { method?: string; headers?: Record<string, string>; body?: unknown; from?: string } = {}) {
+  return new Promise<{ status: number; json: any; setCookie: string[] }>((resolve, reject) => {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.body !== undefined) headers["content-type"] = "application/json";
+    const req = http.request(url, { method: opts.method ?? "GET", headers, localAddress: opts.from, agent: false });
+    req.on("response", (res) => {
+      let text = "";
+      res.on("data", (d) => (text += d));
+      res.on("end", () =>
+        resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null, setCookie: res.headers["set-cookie"] ?? [] }),
+      );
+    });
+    req.on("error", reject);
+    req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  });
 }
 
 let accounts = 0;
