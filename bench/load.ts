@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
+import { craftedZip } from "../server/crafted-zip.ts";
 import { percentile } from "./stats.ts";
 
 const { values } = parseArgs({ options: { seconds: { type: "string", default: "60" } } });
@@ -275,7 +276,9 @@ async function main(): Promise<void> {
       { "META-INF/MANIFEST.MF": strToU8("MIDlet-Name: Nho\r\nMIDlet-1: A, /a.png, a.A\r\n"), "a/A.class": noise },
       { level: 0 },
     );
-    const crafted = craftedJar();
+    // The same crafted jar as the stand-in's test: 60 MB of zeros claiming 60 KB, listed 100 times.
+    const bomb = { name: "META-INF/MANIFEST.MF", data: deflateSync(new Uint8Array(60 * 1_048_576)), claimed: 60 * 1024 };
+    const crafted = craftedZip([bomb], 100);
     const smallTimes = await uploadTimes(base, uploader.cookie, small, 40);
     const craftedRun = uploadTimes(base, uploader.cookie, crafted, 40);
     const craftedInfo = await probeInfo(base, craftedRun);
@@ -314,40 +317,6 @@ async function uploadTimes(base: string, cookie: string, jar: Uint8Array, n: num
     if (r.status === 200) await call(base, "DELETE", `/api/my/games/${encodeURIComponent(json.id)}`, undefined, cookie);
   }
   return times;
-}
-
-/** A zip whose directory lists its one manifest entry 100 times; it inflates to 60 MB while claiming 60 KB. */
-function craftedJar(): Uint8Array {
-  const name = Buffer.from("META-INF/MANIFEST.MF");
-  const data = deflateSync(new Uint8Array(60 * 1_048_576));
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(60 * 1024, 22);
-  local.writeUInt16LE(name.length, 26);
-  const entries: Buffer[] = [];
-  for (let i = 0; i < 100; i++) {
-    const h = Buffer.alloc(46);
-    h.writeUInt32LE(0x02014b50, 0);
-    h.writeUInt16LE(20, 4);
-    h.writeUInt16LE(20, 6);
-    h.writeUInt16LE(8, 10);
-    h.writeUInt32LE(data.length, 20);
-    h.writeUInt32LE(60 * 1024, 24);
-    h.writeUInt16LE(name.length, 28);
-    entries.push(h, name);
-  }
-  const dir = Buffer.concat(entries);
-  const cdStart = 30 + name.length + data.length;
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(100, 8);
-  end.writeUInt16LE(100, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(cdStart, 16);
-  return new Uint8Array(Buffer.concat([local, name, Buffer.from(data), dir, end]));
 }
 
 await main();

@@ -3,97 +3,19 @@
 // pages, floods of uploads, tokens, orders and accounts, slow bodies and idle sockets, and
 // forwarded headers from peers that are not the proxy.
 import { deflateSync, strToU8, zipSync } from "fflate";
-import http from "node:http";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { craftedZip } from "./crafted-zip.ts";
 import { ENTRIES_MAX, MSG_NOT_JAR } from "./games.ts";
 import { startServer, type RunningServer } from "./main.ts";
-import { newAccount, TestClient, useStandIn } from "./testing.ts";
+import { newAccount, send, useStandIn } from "./testing.ts";
 
-const BOUNDARY = "----abuse";
 const GOOD = "Manifest-Version: 1.0\r\nMIDlet-Name: Rồng Vàng\r\nMIDlet-1: Rong, /i.png, a.Main\r\n";
-
-function multipart(fileName: string, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/java-archive\r\n\r\n`;
-  return new Uint8Array(Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]));
-}
-
-async function upload(base: string, c: TestClient, bytes: Uint8Array, fileName = "game.jar") {
-  const res = await fetch(base + "/api/my/games", {
-    method: "POST",
-    body: multipart(fileName, bytes),
-    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, cookie: `ko_session=${c.cookie}` },
-  });
-  return { status: res.status, json: await res.json() };
-}
-
-/**
- * A zip whose directory lists `entries` names, each pointing at the local file of `blocks`
- * given (round robin), with the sizes the directory claims.
- */
-function craftedZip(blocks: { name: string; data: Uint8Array; claimed: number }[], entries: number): Uint8Array {
-  const parts: Buffer[] = [];
-  const offsets: number[] = [];
-  let at = 0;
-  for (const b of blocks) {
-    const name = Buffer.from(b.name);
-    const h = Buffer.alloc(30);
-    h.writeUInt32LE(0x04034b50, 0);
-    h.writeUInt16LE(20, 4);
-    h.writeUInt16LE(8, 8);
-    h.writeUInt32LE(b.data.length, 18);
-    h.writeUInt32LE(b.claimed, 22);
-    h.writeUInt16LE(name.length, 26);
-    offsets.push(at);
-    parts.push(h, name, Buffer.from(b.data));
-    at += 30 + name.length + b.data.length;
-  }
-  const cdStart = at;
-  for (let i = 0; i < entries; i++) {
-    const b = blocks[i % blocks.length];
-    const name = Buffer.from(b.name);
-    const h = Buffer.alloc(46);
-    h.writeUInt32LE(0x02014b50, 0);
-    h.writeUInt16LE(20, 4);
-    h.writeUInt16LE(20, 6);
-    h.writeUInt16LE(8, 10);
-    h.writeUInt32LE(b.data.length, 20);
-    h.writeUInt32LE(b.claimed, 24);
-    h.writeUInt16LE(name.length, 28);
-    h.writeUInt32LE(offsets[i % blocks.length], 42);
-    parts.push(h, name);
-    at += 46 + name.length;
-  }
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(Math.min(entries, 0xffff), 8);
-  end.writeUInt16LE(Math.min(entries, 0xffff), 10);
-  end.writeUInt32LE(at - cdStart, 12);
-  end.writeUInt32LE(cdStart, 16);
-  parts.push(end);
-  return new Uint8Array(Buffer.concat(parts));
-}
 
 const MANIFEST = "META-INF/MANIFEST.MF";
 // 60 MB of zeros in about 60 KB, claimed as a manifest of 60 KB.
 const bomb = () => ({ name: MANIFEST, data: deflateSync(new Uint8Array(60 * 1_048_576)), claimed: 60 * 1024 });
-
-/** A raw request with headers fetch will not send (Host, Origin, X-Forwarded-For), from a chosen address. */
-function send(url: string, opts: { method?: string; headers?: Record<string, string>; body?: unknown; from?: string } = {}) {
-  return new Promise<{ status: number; json: any }>((resolve, reject) => {
-    const headers: Record<string, string> = { ...opts.headers };
-    if (opts.body !== undefined) headers["content-type"] = "application/json";
-    const req = http.request(url, { method: opts.method ?? "GET", headers, localAddress: opts.from, agent: false });
-    req.on("response", (res) => {
-      let text = "";
-      res.on("data", (d) => (text += d));
-      res.on("end", () => resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null }));
-    });
-    req.on("error", reject);
-    req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
-  });
-}
 
 describe("crafted jars", () => {
   const standIn = useStandIn(Date.now());
@@ -116,7 +38,7 @@ describe("crafted jars", () => {
     ],
   ])("%s: answered, nothing of it read as a manifest", async (_, make, status, midlet) => {
     const { c } = await newAccount(base());
-    const r = await upload(base(), c, make());
+    const r = await c.upload("game.jar", make());
     expect(r.status).toBe(status);
     if (midlet === null) expect(r.json).toEqual({ error: MSG_NOT_JAR });
     else expect(r.json.midlet).toEqual(midlet);
@@ -127,7 +49,7 @@ describe("crafted jars", () => {
     const first = strToU8("MIDlet-Name: Thứ nhất\r\nMIDlet-1: A, /a.png, a.A\r\n");
     const other = strToU8("MIDlet-Name: Thứ khác\r\n");
     const blocks = [first, other].map((t) => ({ name: MANIFEST, data: deflateSync(t), claimed: t.length }));
-    const r = await upload(base(), c, craftedZip(blocks, 100));
+    const r = await c.upload("game.jar", craftedZip(blocks, 100));
     expect(r.status).toBe(200);
     expect(r.json.midlet).toEqual({ name: "Thứ nhất" });
   });
@@ -135,7 +57,7 @@ describe("crafted jars", () => {
   it("answers a bystander while crafted uploads go on", async () => {
     const { c } = await newAccount(base());
     const crafted = craftedZip([bomb()], 100);
-    const uploads = Array.from({ length: 3 }, () => upload(base(), c, crafted));
+    const uploads = Array.from({ length: 3 }, () => c.upload("game.jar", crafted));
     const info = await fetch(base() + "/api/public/info");
     expect(info.status).toBe(200);
     for (const r of await Promise.all(uploads)) expect([200, 409]).toContain(r.status);
@@ -233,7 +155,7 @@ describe("caps", () => {
       { [MANIFEST]: strToU8(GOOD), "pad.bin": new Uint8Array(512 * 1024).map((_, i) => (i * 2654435761) >>> 24) },
       { level: 0 },
     );
-    const replies = await Promise.all(Array.from({ length: 12 }, () => upload(base(), c, jar)));
+    const replies = await Promise.all(Array.from({ length: 12 }, () => c.upload("game.jar", jar)));
     for (const r of replies) if (r.status !== 200) expect([409]).toContain(r.status);
     const { games } = (await c.get("/api/my/games")).json;
     expect(games.length).toBeLessThanOrEqual(5);
@@ -244,7 +166,7 @@ describe("caps", () => {
     const { c } = await newAccount(base());
     await c.post("/dev/uploads", { totalBytes: 1 });
     try {
-      expect(await upload(base(), c, zipSync({ [MANIFEST]: strToU8(GOOD) }))).toEqual({
+      expect(await c.upload("game.jar", zipSync({ [MANIFEST]: strToU8(GOOD) }))).toEqual({
         status: 507,
         json: { error: "Kho game của dịch vụ đã đầy — thử lại sau" },
       });

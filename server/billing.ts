@@ -140,13 +140,6 @@ export class Billing {
     });
   }
 
-  /** Every balance equals its opening amount plus its settled transactions (the books' own check). */
-  settledOf(userId: string): number {
-    return this.#of(userId)
-      .filter((t) => t.status === "success")
-      .reduce((n, t) => n + t.amount, 0);
-  }
-
   get #s(): Settings {
     return this.#deps.settings;
   }

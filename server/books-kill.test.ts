@@ -8,27 +8,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, expect, it } from "vitest";
+import { newAccount, type TestClient } from "./testing.ts";
 
 const KILLS = Number(process.env.KORVANE_KILLS ?? 4);
 const ACCOUNTS = 4;
 const root = resolve(import.meta.dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "korvane-kill-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-type Reply = { status: number; json: any };
-
-async function call(base: string, method: string, path: string, cookie?: string, body?: unknown): Promise<Reply & { cookie?: string }> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers["content-type"] = "application/json";
-  if (cookie) headers.cookie = `ko_session=${cookie}`;
-  const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const set = res.headers
-    .getSetCookie()
-    .map((l) => /^ko_session=([^;]+)/.exec(l)?.[1])
-    .find(Boolean);
-  const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : null, cookie: set };
-}
 
 /** The stand-in on its books in `dir`, on a port of its choosing; resolves with its address. */
 function start(): Promise<{ child: ChildProcess; base: string }> {
@@ -51,21 +37,21 @@ function start(): Promise<{ child: ChildProcess; base: string }> {
   });
 }
 
-type Account = { cookie: string; acknowledged: Set<string>; purchasesSent: number };
+type Account = { c: TestClient; acknowledged: Set<string>; purchasesSent: number };
 
 /** Money in and slots bought, over and over, until the stand-in stops answering. */
-async function trade(base: string, a: Account): Promise<void> {
+async function trade(a: Account): Promise<void> {
   try {
     for (;;) {
-      const open = await call(base, "POST", "/api/billing/topups", a.cookie, { amount: 100_000 });
-      const id = open.status === 200 ? open.json.txn.id : (await call(base, "GET", "/api/billing/txns", a.cookie)).json.open?.txn.id;
+      const open = await a.c.post("/api/billing/topups", { amount: 100_000 });
+      const id = open.status === 200 ? open.json.txn.id : (await a.c.get("/api/billing/txns")).json.open?.txn.id;
       if (id) {
-        const paid = await call(base, "POST", `/dev/topups/${id}/paid`);
+        const paid = await a.c.post(`/dev/topups/${id}/paid`);
         if (paid.status === 200) a.acknowledged.add(id);
       }
       for (let i = 0; i < 2; i++) {
         a.purchasesSent++;
-        const bought = await call(base, "POST", "/api/billing/slots", a.cookie, { count: 1, months: 1 });
+        const bought = await a.c.post("/api/billing/slots", { count: 1, months: 1 });
         if (bought.status === 200) a.acknowledged.add(bought.json.txn.id);
       }
     }
@@ -74,10 +60,10 @@ async function trade(base: string, a: Account): Promise<void> {
   }
 }
 
-async function checkBooks(base: string, a: Account): Promise<void> {
-  const me = await call(base, "GET", "/api/me", a.cookie);
+async function checkBooks(a: Account): Promise<void> {
+  const me = await a.c.get("/api/me");
   expect(me.status).toBe(200);
-  const { txns } = (await call(base, "GET", "/api/billing/txns", a.cookie)).json as {
+  const { txns } = (await a.c.get("/api/billing/txns")).json as {
     txns: { id: string; kind: string; amount: number; status: string }[];
   };
   const settled = txns.filter((t) => t.status === "success");
@@ -87,7 +73,7 @@ async function checkBooks(base: string, a: Account): Promise<void> {
   for (const id of a.acknowledged) expect(settled.map((t) => t.id)).toContain(id);
   const charges = settled.filter((t) => t.kind === "slot");
   expect(charges.length).toBeLessThanOrEqual(a.purchasesSent);
-  const { slots } = (await call(base, "GET", "/api/billing/slots", a.cookie)).json;
+  const { slots } = (await a.c.get("/api/billing/slots")).json;
   expect(slots).toHaveLength(charges.length);
 }
 
@@ -95,25 +81,20 @@ it(`keeps every balance equal to its transactions through ${KILLS} kills`, { tim
   let { child, base } = await start();
   const accounts: Account[] = [];
   for (let i = 0; i < ACCOUNTS; i++) {
-    const r = await call(base, "POST", "/api/auth/register", undefined, {
-      name: "Người thử",
-      email: `kill${i}.${Date.now()}@gmail.com`,
-      phone: "0987654321",
-      password: "matkhau123",
-      agree: true,
-    });
-    expect(r.status).toBe(200);
-    accounts.push({ cookie: r.cookie!, acknowledged: new Set(), purchasesSent: 0 });
+    accounts.push({ c: (await newAccount(base)).c, acknowledged: new Set(), purchasesSent: 0 });
   }
   for (let k = 0; k < KILLS; k++) {
-    const trading = accounts.map((a) => trade(base, a));
+    const trading = accounts.map((a) => trade(a));
     await new Promise((r) => setTimeout(r, 20 + Math.random() * 250));
     const gone = new Promise((r) => child.once("exit", r));
     child.kill("SIGKILL");
     await gone;
     await Promise.all(trading);
     ({ child, base } = await start());
-    for (const a of accounts) await checkBooks(base, a);
+    for (const a of accounts) {
+      a.c.base = base;
+      await checkBooks(a);
+    }
   }
   const moves = accounts.reduce((n, a) => n + a.acknowledged.size, 0);
   expect(moves).toBeGreaterThan(0);

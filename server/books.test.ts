@@ -11,12 +11,6 @@ import { newAccount, TestClient } from "./testing.ts";
 const dir = mkdtempSync(join(tmpdir(), "korvane-books-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const BOUNDARY = "----books";
-function multipart(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="game.jar"\r\n\r\n`;
-  return new Uint8Array(Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]));
-}
-
 it("keeps accounts, sign-ins, money, slots, tabs and uploads across a restart, and seeds the demo once", async () => {
   let server = await startServer({ dev: true, dataDir: dir });
   const { c } = await newAccount(server.url);
@@ -26,11 +20,7 @@ it("keeps accounts, sign-ins, money, slots, tabs and uploads across a restart, a
   await c.call("PATCH", "/api/me", { notify: { promo: true } });
   const tab = await c.post("/api/sessions", { name: "Acc phụ", gameId: "NinjaSchool.jar" });
   const jar = zipSync({ "META-INF/MANIFEST.MF": strToU8("MIDlet-Name: Giữ Lại\r\nMIDlet-1: A, /a.png, a.A\r\n") });
-  const up = await fetch(server.url + "/api/my/games", {
-    method: "POST",
-    body: multipart(jar),
-    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, cookie: `ko_session=${c.cookie}` },
-  }).then((r) => r.json());
+  const up = (await c.upload("game.jar", jar)).json;
   const before = {
     me: (await c.get("/api/me")).json,
     txns: (await c.get("/api/billing/txns")).json.txns,

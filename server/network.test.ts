@@ -1,31 +1,12 @@
 // @vitest-environment node
 // The stand-in put on a network: dev helpers behind a token, the Host header, a TLS proxy.
 import { spawnSync } from "node:child_process";
-import http from "node:http";
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "./main.ts";
-import { newAccount } from "./testing.ts";
+import { newAccount, send } from "./testing.ts";
 
 const TOKEN = "mot-ma-dev-dai-va-kho-doan";
-
-/** A request with headers fetch will not send (Host, X-Forwarded-*). */
-function send(url: string, opts: { method?: string; headers?: Record<string, string>; body?: unknown }) {
-  return new Promise<{ status: number; json: any; setCookie: string[] }>((resolve, reject) => {
-    const headers: Record<string, string> = { ...opts.headers };
-    if (opts.body !== undefined) headers["content-type"] = "application/json";
-    const req = http.request(url, { method: opts.method ?? "GET", headers });
-    req.on("response", (res) => {
-      let text = "";
-      res.on("data", (d) => (text += d));
-      res.on("end", () =>
-        resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null, setCookie: res.headers["set-cookie"] ?? [] }),
-      );
-    });
-    req.on("error", reject);
-    req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
-  });
-}
 
 const userWithCookie = async (base: string) => (await newAccount(base)).c.cookie!;
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "./main.ts";
 import { defaultUploadRules, parseManifest } from "./games.ts";
 import type { Tab } from "./tabs.ts";
-import { TestClient } from "./testing.ts";
+import { multipart, TestClient } from "./testing.ts";
 
 let server: RunningServer;
 
@@ -51,32 +51,6 @@ function jar(manifest: string | null, extra: Record<string, Uint8Array> = {}): U
 
 const GOOD = "Manifest-Version: 1.0\r\nMIDlet-Name: Rồng Vàng\r\nMIDlet-Vendor: Korvane\r\nMIDlet-1: Rong, /i.png, a.Main\r\n";
 
-const BOUNDARY = "----test";
-
-/** A one-part multipart body as the app builds it. */
-function multipart(fileName: string, bytes: Uint8Array): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/java-archive\r\n\r\n`,
-    ),
-    Buffer.from(bytes),
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
-}
-
-async function upload(c: TestClient, fileName: string, bytes: Uint8Array) {
-  return postUpload(c, multipart(fileName, bytes));
-}
-
-async function postUpload(c: TestClient, body: Buffer) {
-  const res = await fetch(server.url + "/api/my/games", {
-    method: "POST",
-    body: new Uint8Array(body),
-    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, cookie: `ko_session=${c.cookie}` },
-  });
-  return { status: res.status, json: await res.json() };
-}
-
 describe("tabs", () => {
   it("live through starting → running → stopping → stopped, and restart goes through starting", async () => {
     const { c } = await user();
@@ -107,7 +81,7 @@ describe("tabs", () => {
 
   it("a game that cannot run goes to backoff with its error, and retries", async () => {
     const { c } = await user();
-    const up = await upload(c, "broken.jar", jar("Manifest-Version: 1.0\r\nMIDlet-Name: Hỏng\r\n"));
+    const up = await c.upload("broken.jar", jar("Manifest-Version: 1.0\r\nMIDlet-Name: Hỏng\r\n"));
     expect(up.status).toBe(200);
     const id = (await c.post("/api/sessions", { name: "Hỏng", gameId: up.json.id })).json.id;
     await until(id, (t) => t.state === "backoff");
@@ -197,7 +171,7 @@ describe("games", () => {
     const before = (await c.get("/api/games")).json;
     expect(before.mine).toEqual([]);
     expect(before.games.length).toBeGreaterThan(3);
-    const up = await upload(c, "rong.jar", jar(GOOD));
+    const up = await c.upload("rong.jar", jar(GOOD));
     expect(up.status).toBe(200);
     expect(up.json).toMatchObject({ midlet: { name: "Rồng Vàng", vendor: "Korvane" }, tabs: 0, blocked: null, bytes: expect.any(Number) });
     expect(up.json.id).toMatch(/^Rồng Vàng-[0-9a-f]{12}\.jar$/);
@@ -221,7 +195,7 @@ describe("games", () => {
     ["a file over the size limit", "big.jar", new Uint8Array(defaultUploadRules.maxBytes + 1), 413, "File quá lớn (tối đa 8.0 MB)"],
   ])("refuses %s", async (_, name, bytes, status, error) => {
     const { c } = await user();
-    const r = await upload(c, name, bytes);
+    const r = await c.upload(name, bytes);
     expect([r.status, r.json.error]).toEqual([status, error]);
     expect((await c.get("/api/my/games")).json.games).toEqual([]);
   });
@@ -232,7 +206,7 @@ describe("games", () => {
     ["inside the part's headers", (body: Buffer) => body.subarray(0, 40)],
   ])("answers a body cut off %s with 400, and keeps nothing", async (_, cut) => {
     const { c } = await user();
-    const r = await postUpload(c, cut(multipart("rong.jar", jar(GOOD, { "pad.bin": new Uint8Array(1000) }))));
+    const r = await c.postUpload(cut(multipart("rong.jar", jar(GOOD, { "pad.bin": new Uint8Array(1000) }))));
     expect(r.status).toBe(400);
     expect(r.json.error).toEqual(expect.any(String));
     expect((await c.get("/api/my/games")).json.games).toEqual([]);
@@ -244,14 +218,14 @@ describe("games", () => {
       { "META-INF/MANIFEST.MF": strToU8(GOOD), "data.bin": Uint8Array.from({ length: 3 * 1_048_576 }, (_, i) => (i * 2654435761) >>> 24) },
       { level: 0 },
     );
-    const r = await upload(c, "big.jar", big);
+    const r = await c.upload("big.jar", big);
     expect(r.status).toBe(200);
     expect(r.json.bytes).toBe(big.length);
     expect(Buffer.from(server.state.store.readFile(r.json.id)!).equals(Buffer.from(big))).toBe(true);
 
     await c.post("/dev/uploads", { maxBytes: big.length });
     try {
-      expect((await upload(c, "exact.jar", big)).status).toBe(200);
+      expect((await c.upload("exact.jar", big)).status).toBe(200);
     } finally {
       await c.post("/dev/uploads", { maxBytes: defaultUploadRules.maxBytes });
     }
@@ -259,7 +233,7 @@ describe("games", () => {
 
   it("takes the .jar extension in any case and keeps hostile names out of the id", async () => {
     const { c } = await user();
-    const r = await upload(c, "../../etc/Pass?wd#%.JAR", jar(null));
+    const r = await c.upload("../../etc/Pass?wd#%.JAR", jar(null));
     expect(r.status).toBe(200);
     expect(r.json.id).toMatch(/^[\p{L}\p{N} ._-]+-[0-9a-f]{12}\.jar$/u);
     expect(r.json.id).not.toMatch(/\/|\.\./);
@@ -270,14 +244,14 @@ describe("games", () => {
     const { c } = await user();
     await c.post("/dev/uploads", { limit: 1 });
     try {
-      expect((await upload(c, "a.jar", jar(GOOD))).status).toBe(200);
-      const second = await upload(c, "b.jar", jar(GOOD));
+      expect((await c.upload("a.jar", jar(GOOD))).status).toBe(200);
+      const second = await c.upload("b.jar", jar(GOOD));
       expect([second.status, second.json.error]).toEqual([409, "Đã có 1 game — xoá bớt game cũ để tải lên"]);
       expect((await c.get("/api/my/games")).json).toMatchObject({ limit: 1, enabled: true, maxBytes: defaultUploadRules.maxBytes });
 
       await c.post("/dev/uploads", { enabled: false });
       expect((await c.get("/api/my/games")).json.enabled).toBe(false);
-      const off = await upload(c, "c.jar", jar(GOOD));
+      const off = await c.upload("c.jar", jar(GOOD));
       expect([off.status, off.json.error]).toEqual([403, "Tải game lên đang tạm tắt"]);
     } finally {
       await c.post("/dev/uploads", { enabled: true, limit: defaultUploadRules.limit });
@@ -286,13 +260,13 @@ describe("games", () => {
 
   it("needs a slot or a trial to upload", async () => {
     const { c } = await user({ trial: false });
-    const r = await upload(c, "a.jar", jar(GOOD));
+    const r = await c.upload("a.jar", jar(GOOD));
     expect([r.status, r.json.error]).toEqual([403, "Cần có gói thuê còn hạn hoặc đang dùng thử"]);
   });
 
   it("deletes an upload no tab uses; counts the tabs that use it", async () => {
     const { c } = await user({ slots: 1 });
-    const id = (await upload(c, "a.jar", jar(GOOD))).json.id;
+    const id = (await c.upload("a.jar", jar(GOOD))).json.id;
     const tab = (await c.post("/api/sessions", { name: "A", gameId: id })).json.id;
     expect((await c.get("/api/my/games")).json.games[0].tabs).toBe(1);
     const inUse = await c.call("DELETE", `/api/my/games/${encodeURIComponent(id)}`);

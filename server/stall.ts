@@ -4,7 +4,8 @@
 // other journeys against the same stand-in go on undisturbed.
 
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
-import { fail } from "./errors.ts";
+import { fail, MSG } from "./errors.ts";
+import { bodyOf, normEmail, text, type Body } from "./rules.ts";
 import { currentAuth } from "./session.ts";
 import type { State } from "./state.ts";
 
@@ -91,23 +92,20 @@ export function installStall(app: FastifyInstance, state: State): void {
   });
 }
 
-const emailOf = (v: unknown): string =>
-  typeof v === "string" && v.trim() !== "" ? v.trim().toLowerCase() : fail(400, "Yêu cầu không hợp lệ");
-const fieldsOf = (req: FastifyRequest): Record<string, unknown> =>
-  typeof req.body === "object" && req.body !== null ? (req.body as Record<string, unknown>) : {};
+const emailOf = (fields: Body): string => normEmail(text(fields, "email")) || fail(400, MSG.badRequest);
 
 // POST /dev/stall {email, on, at?}: holds (or sends) that account's answers, once worked out
 // ("reply", the default) or before they are handled ("request"). POST /dev/stall/drop
 // {email}: cuts the held ones off. GET /dev/stall?email=: how many are held.
 export const stallDevRoutes: FastifyPluginAsync = async (app) => {
   app.post("/stall", async (req) => {
-    const body = fieldsOf(req);
-    const email = emailOf(body.email);
-    if (body.at !== undefined && body.at !== "reply" && body.at !== "request") fail(400, "Yêu cầu không hợp lệ");
+    const body = bodyOf(req.body);
+    const email = emailOf(body);
+    if (body.at !== undefined && body.at !== "reply" && body.at !== "request") fail(400, MSG.badRequest);
     if (body.on === true) app.stall.on(email, body.at ?? "reply");
     else app.stall.off(email);
     return { held: app.stall.heldCount(email) };
   });
-  app.post("/stall/drop", async (req) => ({ dropped: app.stall.drop(emailOf(fieldsOf(req).email)) }));
-  app.get<{ Querystring: { email?: unknown } }>("/stall", async (req) => ({ held: app.stall.heldCount(emailOf(req.query.email)) }));
+  app.post("/stall/drop", async (req) => ({ dropped: app.stall.drop(emailOf(bodyOf(req.body))) }));
+  app.get<{ Querystring: Body }>("/stall", async (req) => ({ held: app.stall.heldCount(emailOf(req.query)) }));
 };

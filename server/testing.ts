@@ -1,6 +1,7 @@
 // A small fetch client for the stand-in's own tests: keeps ko_session like the app's
 // manual cookie mode does, and exposes the raw Set-Cookie lines.
 
+import http from "node:http";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { startServer, type RunningServer, type StartOptions } from "./main.ts";
 
@@ -48,6 +49,55 @@ export class TestClient {
   post(path: string, body?: unknown) {
     return this.call("POST", path, body);
   }
+
+  /** Uploads a .jar as the app does. */
+  upload(fileName: string, bytes: Uint8Array) {
+    return this.postUpload(multipart(fileName, bytes));
+  }
+
+  /** Sends a body made by `multipart` (whole, or cut as a test wants it) to the upload path. */
+  async postUpload(body: Uint8Array): Promise<{ status: number; json: any }> {
+    const res = await fetch(this.base + "/api/my/games", {
+      method: "POST",
+      body: new Uint8Array(body),
+      headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, cookie: `ko_session=${this.cookie}` },
+    });
+    return { status: res.status, json: await res.json() };
+  }
+}
+
+const BOUNDARY = "----test";
+
+/** A one-part multipart body as the app builds it. */
+export function multipart(fileName: string, bytes: Uint8Array): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/java-archive\r\n\r\n`,
+    ),
+    Buffer.from(bytes),
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+/**
+ * A raw request with headers fetch will not send (Host, Origin, X-Forwarded-*), on a socket
+ * of its own, from a chosen local address if given.
+ */
+export function send(url: string, opts: { method?: string; headers?: Record<string, string>; body?: unknown; from?: string } = {}) {
+  return new Promise<{ status: number; json: any; setCookie: string[] }>((resolve, reject) => {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.body !== undefined) headers["content-type"] = "application/json";
+    const req = http.request(url, { method: opts.method ?? "GET", headers, localAddress: opts.from, agent: false });
+    req.on("response", (res) => {
+      let text = "";
+      res.on("data", (d) => (text += d));
+      res.on("end", () =>
+        resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null, setCookie: res.headers["set-cookie"] ?? [] }),
+      );
+    });
+    req.on("error", reject);
+    req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  });
 }
 
 let accounts = 0;

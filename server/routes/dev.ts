@@ -11,7 +11,6 @@ import { pushDevRoutes } from "./me.ts";
 import { tabDevRoutes } from "./sessions.ts";
 import { stallDevRoutes } from "../stall.ts";
 import { streamDevRoutes } from "./stream.ts";
-import { stallDevRoutes as streamStallDevRoutes } from "./stream-stall.ts";
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
@@ -42,9 +41,8 @@ export const devRoutes: FastifyPluginAsync<{ state: State; token: string | null 
   await app.register(gameDevRoutes, { state });
   // Recorded push tokens and a test push through the fake sender.
   await app.register(pushDevRoutes, { state });
-  // Tab streams: cut the viewers off, set the demo game's speed, look inside it.
+  // Tab streams: cut the viewers off, stall their links, set the demo game's speed, look inside it.
   await app.register(streamDevRoutes, { state });
-  await app.register(streamStallDevRoutes, { state });
   // A slow service for one account: its answers held back or cut off.
   await app.register(stallDevRoutes);
 

@@ -1,10 +1,7 @@
 // Dev: a stalled link. While a tab is stalled its sockets stay open but carry nothing either
 // way, as on a network that has stopped moving: what the service sends and what the app sends
 // wait, and arrive together when the stall ends (if the socket is still open then).
-import type { FastifyPluginAsync } from "fastify";
 import type { WebSocket } from "ws";
-import { fail } from "../errors.ts";
-import type { State } from "../state.ts";
 
 const stalledUntil = new Map<string, number>();
 const waiting = new Map<string, (() => void)[]>();
@@ -46,14 +43,3 @@ export function stallable(tabId: string, ws: WebSocket): WebSocket {
   }) as WebSocket["emit"];
   return ws;
 }
-
-/** POST /dev/sessions/:id/stall {ms}: the tab's links carry nothing for ms (up to 60 s). */
-export const stallDevRoutes: FastifyPluginAsync<{ state: State }> = async (app, { state }) => {
-  app.post<{ Params: { id: string } }>("/sessions/:id/stall", async (req) => {
-    const tab = state.tabs.get(req.params.id) ?? fail(404, "Không tìm thấy tab");
-    const ms = (req.body as { ms?: unknown } | null)?.ms;
-    if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 0 || ms > 60_000) fail(400, "Yêu cầu không hợp lệ");
-    stall(tab.id, ms);
-    return { stalledMs: ms };
-  });
-};

@@ -13,7 +13,7 @@ import { bodyOf } from "../rules.ts";
 import { authOf } from "../session.ts";
 import type { State } from "../state.ts";
 import { liveRecord, type Tab } from "../tabs.ts";
-import { stallable } from "./stream-stall.ts";
+import { stall, stallable } from "./stream-stall.ts";
 
 const TOKEN_TTL_MS = 60_000;
 /** Unused tokens a user may hold; older ones stop working. */
@@ -444,7 +444,7 @@ export const streamSocketRoutes: FastifyPluginAsync<{ state: State }> = async (a
   );
 };
 
-/** Dev helpers: cut a tab's viewers off, set its game's speed, look inside its game. */
+/** Dev helpers: cut a tab's viewers off, stall its links, set its game's speed, look inside its game. */
 export const streamDevRoutes: FastifyPluginAsync<{ state: State }> = async (app, { state }) => {
   const hub = streamHub(state);
   const tabOf = (id: string) => state.tabs.get(id) ?? fail(404, "Không tìm thấy tab");
@@ -458,6 +458,15 @@ export const streamDevRoutes: FastifyPluginAsync<{ state: State }> = async (app,
     const hold = body.holdMs ?? 0;
     if (!isIntIn(hold, 0, 60_000) || (body.stall !== undefined && typeof body.stall !== "boolean")) fail(400, "Yêu cầu không hợp lệ");
     return { dropped: hub.drop(tab.id, hold, body.stall === true) };
+  });
+
+  // POST /dev/sessions/:id/stall {ms}: the tab's open links carry nothing for ms (up to 60 s).
+  app.post<IdParams>("/sessions/:id/stall", async (req) => {
+    const tab = tabOf(req.params.id);
+    const ms = bodyOf(req.body).ms;
+    if (!isIntIn(ms, 0, 60_000)) fail(400, "Yêu cầu không hợp lệ");
+    stall(tab.id, ms);
+    return { stalledMs: ms };
   });
 
   // POST /dev/sessions/:id/game {fps?, fullFrames?}: the game's speed and mode.
