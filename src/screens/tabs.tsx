@@ -43,8 +43,7 @@ import {
 } from "../theme.tsx";
 import { busyAction, confirm, showSheet } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./shell.tsx";
-import { GridScreen } from "./grid/screen.tsx";
-import { PlayScreen } from "./on-demand.tsx";
+import { GridScreen, PlayScreen } from "./on-demand.tsx";
 import { RELOAD_MS } from "./reload.ts";
 import { runTabAction, type TabAction } from "./tab-action.ts";
 import { UploadScreen } from "./upload.tsx";
