@@ -141,10 +141,7 @@ const clampSlots = (n: number) => Math.min(999, Math.max(0, n));
 
 // ---- the section ----
 
-type Action = TabAction;
-type MenuChoice = Action | "rename" | "delete";
-
-/** The quiet reload's rhythm; the sign-in screen of an offline start asks for the user at the same. */
+type MenuChoice = TabAction | "rename" | "delete";
 
 export class TabsPageState extends ScreenState<TabsPageState> implements Refreshable {
   /** The tabs; null until the first successful load, then only replaced. */
@@ -256,7 +253,7 @@ export class TabsPageState extends ScreenState<TabsPageState> implements Refresh
     return this._action(record, isRunning(record) || desiredRunning(record) ? "stop" : "start");
   }
 
-  async _action(record: JsonObject, action: Action): Promise<void> {
+  async _action(record: JsonObject, action: TabAction): Promise<void> {
     const id = str(record, "id");
     this.set({ busyIds: new Set([...this.busyIds, id]) });
     try {
