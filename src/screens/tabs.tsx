@@ -37,6 +37,7 @@ import {
   Lbl,
   Pill,
   PullToRefresh,
+  RetryingLine,
   Spinner,
   SqButton,
   toast,
@@ -59,7 +60,6 @@ const iconPower18 = <Power size={18} />;
 const iconPower20 = <Power size={20} />;
 const iconRotateCcw = <RotateCcw size={18} />;
 const iconTrash2 = <Trash2 size={18} />;
-const iconWifiOff = <WifiOff size={14} />;
 
 // ---- the session record ----
 
@@ -347,12 +347,7 @@ export function TabsPage({ sectionKey }: { sectionKey: SectionKey }) {
           )}
           {sessions !== null && (sessions.length > 0 || s.quota > 0) && (
             <>
-              {s.stale && (
-                <p className="ko-tabs-offline" role="status">
-                  {iconWifiOff}
-                  <span>Mất kết nối — đang thử lại</span>
-                </p>
-              )}
+              {s.stale && <RetryingLine className="ko-tabs-offline" />}
               <div className="ko-stats">
                 <_Stat value={String(s.runningCount)} label="Đang chạy" color="#059669" />
                 <_Stat value={String(s.stoppedCount)} label="Đã dừng" color={C.muted} />
