@@ -349,7 +349,7 @@ describe("coming back", () => {
     await startUp();
     const view = render(<KorvaneApp loggedIn />);
     await waitFor(() => expect(navKey.current!.entries).toHaveLength(2));
-    expect(screen.getByTitle("Chuyển tab")).toHaveTextContent("Acc hai");
+    expect(await screen.findByTitle("Chuyển tab")).toHaveTextContent("Acc hai"); // the play screen is loaded on demand
     // Left by back: forgotten.
     act(() => navKey.current!.back());
     await waitFor(async () => expect(await platform.files.read("last-play")).toBeNull());

@@ -28,6 +28,18 @@ function importsOf(file: string): string[] {
   return found;
 }
 
+/** Every app module loaded along with the file, itself included. */
+function loadedWith(file: string): Set<string> {
+  const loaded = new Set<string>();
+  const walk = (f: string) => {
+    if (loaded.has(f)) return;
+    loaded.add(f);
+    importsOf(f).forEach(walk);
+  };
+  walk(file);
+  return loaded;
+}
+
 /** One circle of imports, as a list of files from src, or null when there is none. */
 export function findCircle(files: string[]): string[] | null {
   const graph = new Map<string, string[]>();
@@ -72,17 +84,17 @@ describe("the module graph", () => {
   });
 
   it("the sign-in screen loads without the signed-in app, the play screen or the picture encoder", () => {
-    const loaded = new Set<string>();
-    const walk = (f: string) => {
-      if (loaded.has(f)) return;
-      loaded.add(f);
-      importsOf(f).forEach(walk);
-    };
-    walk(path.join(SRC, "main.tsx"));
+    const loaded = loadedWith(path.join(SRC, "main.tsx"));
     const names = [...loaded].map((f) => path.relative(SRC, f));
     expect(names).toContain("screens/auth.tsx");
     expect(names.filter((n) => n === "screens/home.tsx" || n.startsWith("screens/play/"))).toEqual([]);
     expect([...loaded].filter((f) => /^\s*import\s[^;]*from\s+["']fast-png["']/m.test(fs.readFileSync(f, "utf8")))).toEqual([]);
+  });
+
+  it("the signed-in app loads without the play screen or the grid", () => {
+    const names = [...loadedWith(path.join(SRC, "screens/home.tsx"))].map((f) => path.relative(SRC, f));
+    expect(names).toContain("screens/tabs.tsx");
+    expect(names.filter((n) => n === "screens/play/screen.tsx" || n.startsWith("screens/grid/"))).toEqual([]);
   });
 
   // A separate Node process with Vite's module loader and no defines: what a plain Node tool sees.

@@ -14,7 +14,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { Observable } from "./observable.ts";
+import { Observable, useObservable, useObserved } from "./observable.ts";
 import { platform } from "./platform/index.ts";
 
 export type EntryKind = "screen" | "dialog" | "sheet";
@@ -259,14 +259,7 @@ const Layer = memo(function Layer({
 
 /** Draws the stack: every screen stays mounted; only the top screen and what floats over it show. */
 export function NavHost({ nav }: { nav: Navigator }) {
-  const subscribe = useCallback(
-    (fn: () => void) => {
-      nav.addListener(fn);
-      return () => nav.removeListener(fn);
-    },
-    [nav],
-  );
-  useSyncExternalStore(subscribe, () => nav.entries);
+  useObserved(nav, (n) => n.entries);
   useEffect(() => platform().back.subscribe(() => nav.back()), [nav]);
   // Escape closes what floats on top (a sheet or a dialog), as the back key would; screens stay.
   useEffect(() => {
@@ -330,13 +323,6 @@ export class ScreenState<S = unknown> extends Observable {
 export function useScreenState<S extends ScreenState<unknown>>(make: (screen: ScreenContext) => S): S {
   const screen = useScreen();
   const [state] = useState(() => make(screen));
-  const subscribe = useCallback(
-    (fn: () => void) => {
-      state.addListener(fn);
-      return () => state.removeListener(fn);
-    },
-    [state],
-  );
-  useSyncExternalStore(subscribe, () => state.version);
+  useObservable(state);
   return state;
 }

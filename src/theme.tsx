@@ -1,6 +1,6 @@
 // The look: theme variables, the heading style, toasts, game titles and the kit's components.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { ChevronLeft, Eye, EyeOff, MessageCircle } from "lucide-react";
+import { ChevronLeft, Eye, EyeOff, MessageCircle, WifiOff } from "lucide-react";
 import { useObservable } from "./observable.ts";
 import { useScreen } from "./nav.tsx";
 import { Store } from "./store.ts";
@@ -11,6 +11,7 @@ const iconChevronLeft = <ChevronLeft size={20} />;
 const iconEye = <Eye size={20} />;
 const iconEyeOff = <EyeOff size={20} />;
 const iconMessageCircle = <MessageCircle size={16} />;
+const iconWifiOff = <WifiOff size={14} />;
 
 export { toast } from "./toast.tsx";
 
@@ -407,6 +408,16 @@ export function GameCover({ width, height, radius, dimmed = false }: { width: nu
 /** A soft glow behind the top of a screen; it ignores touches. */
 export function Glow() {
   return <div className="ko-glow" aria-hidden="true" />;
+}
+
+/** The line of a screen that keeps asking while the service does not answer; `className` places it. */
+export function RetryingLine({ className }: { className: string }) {
+  return (
+    <p className={`ko-retrying ${className}`} role="status">
+      {iconWifiOff}
+      <span>Mất kết nối — đang thử lại</span>
+    </p>
+  );
 }
 
 /** The support-group button; takes no space while no link is known. */

@@ -97,10 +97,8 @@ export function useToastArea(area: string, place?: ToastPlace): void {
   }, [entry, area, top, left, right]);
 }
 
-/** The distance from the top of the screen per area; the bottom stays clear for bars, keypads and main buttons. */
-const OFFSET_TOP: Record<string, string> = {
-  default: "calc(env(safe-area-inset-top) + 68px)",
-};
+/** The distance from the top of the screen where no place is kept; the bottom stays clear for bars, keypads and main buttons. */
+const OFFSET_TOP = "calc(env(safe-area-inset-top) + 68px)";
 
 /** The top entry's key and toast area; one subscription to the stack and the areas. */
 function useTopArea(nav: Navigator): { key: number; area: string; place: ToastPlace | null } {
@@ -141,7 +139,7 @@ export function ToastHost({ nav }: { nav: Navigator }) {
       />
     );
   }
-  const offset = { top: OFFSET_TOP[area] ?? OFFSET_TOP.default };
+  const offset = { top: OFFSET_TOP };
   return (
     <Toaster
       className={`ko-toaster ko-toasts-${area}`}

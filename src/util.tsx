@@ -54,8 +54,10 @@ export function showSheet<T>(node: ReactNode): Promise<T | undefined> {
   );
 }
 
-/** The usage rules; completes when the notice is closed. */
-/** Gives whether the player read it ("Tôi đã hiểu"), not only saw it go (a sign-out clears the stack). */
+/**
+ * The usage rules; completes when the notice is closed, with whether the player read it
+ * ("Tôi đã hiểu"), not only saw it go (a sign-out clears the stack).
+ */
 export async function showRulesNotice(): Promise<boolean> {
   const nav = navKey.current;
   if (!nav) return false;

@@ -1,6 +1,6 @@
 // Letting a user in: sign-in, registration and password recovery.
 import { useEffect } from "react";
-import { ChevronLeft, WifiOff } from "lucide-react";
+import { ChevronLeft } from "lucide-react";
 import { Api, ApiError, record } from "../api.ts";
 import type { JsonObject } from "../json.ts";
 import { navKey, ScreenState, useScreen, useScreenState, type ScreenContext } from "../nav.tsx";
@@ -8,7 +8,7 @@ import { platform } from "../platform/index.ts";
 import { Push } from "../push.ts";
 import { EMAIL_HINT } from "../settings.ts";
 import { Store } from "../store.ts";
-import { C, CardBox, Field, Glow, GradButton, h, Lbl, SqButton, toast, ZaloButton } from "../theme.tsx";
+import { C, CardBox, Field, Glow, GradButton, h, Lbl, RetryingLine, SqButton, toast, ZaloButton } from "../theme.tsx";
 import { busyAction } from "../util.tsx";
 import { HomeShell } from "./on-demand.tsx";
 import { RELOAD_MS } from "./reload.ts";
@@ -105,12 +105,7 @@ export function LoginScreen({ retryUser = false }: { retryUser?: boolean }) {
           TREO ACC <span style={{ color: C.accent }}>24/7</span>
         </h1>
         <p className="ko-auth-line">Game Java chạy trên máy chủ, tắt điện thoại vẫn không văng.</p>
-        {s.retrying && (
-          <p className="ko-auth-retry" role="status">
-            <WifiOff size={14} />
-            <span>Mất kết nối — đang thử lại</span>
-          </p>
-        )}
+        {s.retrying && <RetryingLine className="ko-auth-retry" />}
         <CardBox>
           <form className="ko-form" autoComplete="on" onSubmit={(e) => (e.preventDefault(), void s.submit())}>
             <Field

@@ -3,8 +3,8 @@
 import { Api } from "../api.ts";
 import { list, obj, str } from "../json.ts";
 import type { Navigator } from "../nav.tsx";
+import { PlayScreen } from "./on-demand.tsx";
 import { forgetLastPlay, lastPlay } from "./play/last-play.ts";
-import { PlayScreen } from "./play/screen.tsx";
 
 /** Opens the tab's play screen again when the shell is still on top; the tabs list reloads after. */
 export async function resumePlay(nav: Navigator, isShellOnTop: () => boolean, afterPlay: () => void): Promise<void> {

@@ -37,14 +37,14 @@ import {
   Lbl,
   Pill,
   PullToRefresh,
+  RetryingLine,
   Spinner,
   SqButton,
   toast,
 } from "../theme.tsx";
 import { busyAction, confirm, showSheet } from "../util.tsx";
 import { BalancePill, PageHeader, useHomeShell, type HomeShellState, type Refreshable, type SectionKey } from "./shell.tsx";
-import { GridScreen } from "./grid/screen.tsx";
-import { PlayScreen } from "./on-demand.tsx";
+import { GridScreen, PlayScreen } from "./on-demand.tsx";
 import { RELOAD_MS } from "./reload.ts";
 import { runTabAction, type TabAction } from "./tab-action.ts";
 import { UploadScreen } from "./upload.tsx";
@@ -60,7 +60,6 @@ const iconPower18 = <Power size={18} />;
 const iconPower20 = <Power size={20} />;
 const iconRotateCcw = <RotateCcw size={18} />;
 const iconTrash2 = <Trash2 size={18} />;
-const iconWifiOff = <WifiOff size={14} />;
 
 // ---- the session record ----
 
@@ -142,10 +141,7 @@ const clampSlots = (n: number) => Math.min(999, Math.max(0, n));
 
 // ---- the section ----
 
-type Action = TabAction;
-type MenuChoice = Action | "rename" | "delete";
-
-/** The quiet reload's rhythm; the sign-in screen of an offline start asks for the user at the same. */
+type MenuChoice = TabAction | "rename" | "delete";
 
 export class TabsPageState extends ScreenState<TabsPageState> implements Refreshable {
   /** The tabs; null until the first successful load, then only replaced. */
@@ -257,7 +253,7 @@ export class TabsPageState extends ScreenState<TabsPageState> implements Refresh
     return this._action(record, isRunning(record) || desiredRunning(record) ? "stop" : "start");
   }
 
-  async _action(record: JsonObject, action: Action): Promise<void> {
+  async _action(record: JsonObject, action: TabAction): Promise<void> {
     const id = str(record, "id");
     this.set({ busyIds: new Set([...this.busyIds, id]) });
     try {
@@ -351,12 +347,7 @@ export function TabsPage({ sectionKey }: { sectionKey: SectionKey }) {
           )}
           {sessions !== null && (sessions.length > 0 || s.quota > 0) && (
             <>
-              {s.stale && (
-                <p className="ko-tabs-offline" role="status">
-                  {iconWifiOff}
-                  <span>Mất kết nối — đang thử lại</span>
-                </p>
-              )}
+              {s.stale && <RetryingLine className="ko-tabs-offline" />}
               <div className="ko-stats">
                 <_Stat value={String(s.runningCount)} label="Đang chạy" color="#059669" />
                 <_Stat value={String(s.stoppedCount)} label="Đã dừng" color={C.muted} />
