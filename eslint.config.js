@@ -140,11 +140,6 @@ export default tseslint.config(
       "@typescript-eslint/no-unsafe-argument": "off",
       "@typescript-eslint/no-unsafe-return": "off",
       "@typescript-eslint/no-unsafe-call": "off",
-    },
-  },
-  {
-    files: [...TESTS, "e2e/**", "bench/**"],
-    rules: {
       // Off in tests and tools: they hand methods of fakes and pages to spies and assertions.
       "@typescript-eslint/unbound-method": "off",
       // Off in tests and tools: a JSON reply is typed any where the test reads it as it came.

@@ -1,14 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
-import { strToU8, zipSync } from "fflate";
-import { newUser, pressBack, shot, signIn, top } from "./helpers.ts";
+import { newUser, pressBack, reloadTabs, shot, signIn, testJar, top, userWithRunningTab, waitForLabel } from "./helpers.ts";
 
 const NO_MIDLET = "Game không khởi động được: MANIFEST.MF không có MIDlet-1";
-
-/** A .jar whose manifest names no MIDlet to start. */
-function brokenJar(): Buffer {
-  const manifest = "Manifest-Version: 1.0\r\nMIDlet-Name: Hỏng\r\nMIDlet-Vendor: e2e\r\n\r\n";
-  return Buffer.from(zipSync({ "META-INF/MANIFEST.MF": strToU8(manifest), "e2e/Main.class": Uint8Array.from([0xca, 0xfe, 0xba, 0xbe]) }));
-}
 
 const stat = (page: Page, label: string) => top(page).locator(".ko-stat").filter({ hasText: label });
 
@@ -22,7 +15,7 @@ test("a tab that cannot start: warned at upload, its error on the play screen, c
   await top(page)
     .getByRole("button", { name: /CHỌN FILE \.JAR/ })
     .click();
-  await (await chooser).setFiles({ name: "hong.jar", mimeType: "application/java-archive", buffer: brokenJar() });
+  await (await chooser).setFiles({ name: "hong.jar", mimeType: "application/java-archive", buffer: testJar("Hỏng", { startable: false }) });
   const warning = page.getByRole("dialog", { name: "Game này không khởi động được" });
   await expect(warning).toContainText("không có dòng MIDlet-1");
   await shot(page, "broken-upload-warning");
@@ -54,11 +47,7 @@ test("a tab that cannot start: warned at upload, its error on the play screen, c
 
   // Started again from its card: retrying, and counted neither running nor stopped.
   await card.getByRole("button", { name: "Bật tab" }).click();
-  // The stand-in moves tabs on its own clock: the section reloads until the card says so.
-  await expect(async () => {
-    await page.getByRole("button", { name: "Tab", exact: true }).click();
-    await expect(card.getByText("ĐANG THỬ LẠI", { exact: true })).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 20_000 });
+  await waitForLabel(page, "Hỏng", "ĐANG THỬ LẠI");
   await expect(card).toContainText(NO_MIDLET);
   await expect(stat(page, "Đã dừng")).toContainText("0");
   await expect(stat(page, "Đang chạy")).toContainText("0");
@@ -66,13 +55,9 @@ test("a tab that cannot start: warned at upload, its error on the play screen, c
 });
 
 test('a stopped tab\'s play screen starts it with "Bật tab"', async ({ page, request }) => {
-  const user = await newUser(request);
-  await signIn(page, user);
-  expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
-  const created = await (await request.post("/api/sessions", { data: { name: "Acc ngủ", gameId: "NinjaSchool.jar" } })).json();
-  await expect.poll(async () => (await (await request.get(`/dev/sessions/${created.id}/game`)).json()).running).toBe(true);
-  expect((await request.post(`/api/sessions/${created.id}/stop`)).ok()).toBeTruthy();
-  await page.getByRole("button", { name: "Tab", exact: true }).click();
+  const id = await userWithRunningTab(page, request, "Acc ngủ");
+  expect((await request.post(`/api/sessions/${id}/stop`)).ok()).toBeTruthy();
+  await reloadTabs(page);
   const card = top(page).getByRole("article", { name: "Acc ngủ" });
   await expect(card.getByText("DỪNG", { exact: true })).toBeVisible({ timeout: 15_000 });
   await card.getByRole("button", { name: "VÀO CHƠI" }).click();

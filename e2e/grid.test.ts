@@ -2,7 +2,7 @@
 // the top bar, a field colour of its own): tiles, focus, group control and every let-go.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { makeRunningTabs, pressBack, shot, signIn, top } from "./helpers.ts";
-import { game, LANDSCAPE, PORTRAIT, status, userWithRunningTabs } from "./play-helpers.ts";
+import { game, keysOf, LANDSCAPE, PORTRAIT, status, userWithRunningTabs } from "./play-helpers.ts";
 
 /** A game pixel of the field, off the grid lines and away from the sprite. */
 const FIELD_AT = { x: 100, y: 29 };
@@ -12,12 +12,16 @@ const tile = (page: Page, name: string) =>
     .getByTestId("grid-tile")
     .filter({ has: page.getByRole("button", { name, exact: true }) });
 const face = (page: Page, name: string) => tile(page, name).getByRole("button", { name, exact: true });
-const keysOf = async (request: APIRequestContext, id: string) => (await game(request, id)).inputs.filter((m) => m.t === "k");
+
+/** The grid on top, with this many running tiles. */
+async function gridShown(page: Page, count: number) {
+  await expect(top(page).getByText("Tất cả tab")).toBeVisible();
+  await expect(top(page).getByRole("img", { name: "Đang chạy" })).toHaveCount(count);
+}
 
 async function openGrid(page: Page, count: number) {
   await top(page).getByRole("button", { name: "Xem tất cả" }).click();
-  await expect(top(page).getByText("Tất cả tab")).toBeVisible();
-  await expect(top(page).getByRole("img", { name: "Đang chạy" })).toHaveCount(count);
+  await gridShown(page, count);
 }
 
 /** The field pixel a tile's canvas shows, once it shows one. */
@@ -124,7 +128,7 @@ test("each tile its own picture; input to the focused tab; group control and eve
   await tile(page, "Báo").getByRole("button", { name: "Mở Báo" }).click();
   await expect(status(page)).toHaveText(/^● LIVE/);
   await pressBack(page);
-  await openGridShown(page, 3);
+  await gridShown(page, 3);
 
   // A key held while the grid closes is released on every stream, and no socket stays open.
   await pad.getByRole("switch", { name: "Đồng bộ" }).click();
@@ -136,11 +140,6 @@ test("each tile its own picture; input to the focused tab; group control and eve
   for (const id of ids) await expect.poll(async () => (await game(request, id)).viewers).toBe(0);
   await page.keyboard.up("ArrowUp");
 });
-
-async function openGridShown(page: Page, count: number) {
-  await expect(top(page).getByText("Tất cả tab")).toBeVisible();
-  await expect(top(page).getByRole("img", { name: "Đang chạy" })).toHaveCount(count);
-}
 
 for (const count of [2, 4, 7]) {
   test(`${count} running tabs at phone size, portrait and landscape`, async ({ page, request }) => {

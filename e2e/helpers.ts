@@ -119,14 +119,29 @@ export async function userWithRunningTab(
   return id;
 }
 
+/** Taps the selected "Tab" item of the bottom bar, which reloads the section. */
+export async function reloadTabs(page: Page) {
+  await page.getByRole("button", { name: "Tab", exact: true }).click();
+}
+
+/** Reloads until the card shows the label (the stand-in moves tabs on its own clock). */
+export async function waitForLabel(page: Page, name: string, label: string) {
+  const card = top(page).getByRole("article", { name });
+  await expect(async () => {
+    await reloadTabs(page);
+    await expect(card.getByText(label, { exact: true })).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 /** Opens the play screen of a tab from its card, and waits until the picture is live. */
 export async function openPlay(page: Page, name: string) {
   await top(page).getByRole("article", { name }).getByRole("button", { name: "VÀO CHƠI" }).click();
   await expect(top(page).getByTestId("play-status")).toHaveText(/^● LIVE/);
 }
 
-/** A small .jar with a MIDlet of this name. */
-export function testJar(midletName: string): Buffer {
-  const manifest = `Manifest-Version: 1.0\r\nMIDlet-Name: ${midletName}\r\nMIDlet-Vendor: e2e\r\nMIDlet-1: ${midletName},/icon.png,e2e.Main\r\n\r\n`;
+/** A small .jar with a MIDlet of this name; with `startable: false` its manifest names none to start. */
+export function testJar(midletName: string, opts: { startable?: boolean } = {}): Buffer {
+  const start = opts.startable === false ? "" : `MIDlet-1: ${midletName},/icon.png,e2e.Main\r\n`;
+  const manifest = `Manifest-Version: 1.0\r\nMIDlet-Name: ${midletName}\r\nMIDlet-Vendor: e2e\r\n${start}\r\n`;
   return Buffer.from(zipSync({ "META-INF/MANIFEST.MF": strToU8(manifest), "e2e/Main.class": Uint8Array.from([0xca, 0xfe, 0xba, 0xbe]) }));
 }

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import { pressBack, shot, top } from "./helpers.ts";
 import {
   game,
+  keysOf,
   LANDSCAPE,
   openPlay,
   PORTRAIT,
@@ -43,7 +44,7 @@ test("a finger sliding from ▶ to ▼ turns the sprite without lifting; keypad 
   await page.mouse.move(down.x, down.y, { steps: 4 });
   await page.mouse.up();
   await expect
-    .poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "k"))
+    .poll(() => keysOf(request, id))
     .toEqual([
       { t: "k", d: 1, k: 3 },
       { t: "k", d: 0, k: 3 },
@@ -238,7 +239,7 @@ test("a game pad plays, folds the keypad away; a touch or the last pad's leaving
   await pad((p) => p.plug());
   await expect(page.getByText("Đã kết nối tay cầm")).toBeVisible();
   await expect(top(page).getByTestId("dpad")).toBeVisible(); // a pad only connected folds nothing
-  const keys = async () => (await game(request, id)).inputs.filter((m) => m.t === "k");
+  const keys = () => keysOf(request, id);
   await pad((p) => p.set(0, true));
   await expect.poll(keys).toEqual([{ t: "k", d: 1, k: 7 }]);
   await expect(top(page).getByTestId("dpad")).toBeHidden();

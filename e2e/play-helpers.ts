@@ -33,12 +33,17 @@ export async function game(request: APIRequestContext, id: string, screen = fals
   return (await request.get(`/dev/sessions/${id}/game${screen ? "?screen=1" : ""}`)).json();
 }
 
+/** The key messages the tab's game has had, in order. */
+export async function keysOf(request: APIRequestContext, id: string): Promise<Game["inputs"]> {
+  return (await game(request, id)).inputs.filter((m) => m.t === "k");
+}
+
 /**
  * The game's picture as the screen shows it: the canvas's part of a screenshot, in CSS
  * pixels. Read off the screen, not the canvas, since a canvas drawn by the stream's worker
  * has no context on the page.
  */
-export async function canvasPixels(page: Page): Promise<{ data: Uint8Array; width: number; height: number; channels: number }> {
+async function canvasPixels(page: Page): Promise<{ data: Uint8Array; width: number; height: number; channels: number }> {
   // What lies over the picture (the overlay while the link is down) is left out, and the
   // screenshot's own scaling of the canvas to the screen takes no colours in between.
   const style =

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { pressBack, shot, top } from "./helpers.ts";
 import { openPlay, status, userWithRunningTab } from "./play-helpers.ts";
 
@@ -39,6 +39,29 @@ function faults(page: Page) {
   });
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
+
+/** "clear" when the element and the picture, both laid out, do not overlap (and, if asked, the element ends inside the window). */
+async function clearOfGame(page: Page, el: Locator, opts: { inWindow?: boolean } = {}): Promise<string> {
+  const b = await el.boundingBox();
+  const g = await top(page).getByTestId("game-view").boundingBox();
+  if (b === null || g === null) return "not laid out";
+  if (overlaps(b, g)) return `over the game: ${JSON.stringify(b)} ${JSON.stringify(g)}`;
+  return !opts.inWindow || b.y + b.height <= page.viewportSize()!.height ? "clear" : "below the window";
+}
+
+/** The sheet ends up beside the picture (to its right) once the turned layout has settled. */
+async function besideGame(page: Page, sheet: Locator) {
+  await expect
+    .poll(async () => {
+      const s = (await sheet.boundingBox())!;
+      const g = (await page.getByTestId("game-view").first().boundingBox())!;
+      return s.x >= g.x + g.width - 0.5;
+    })
+    .toBe(true);
+}
+
 async function keySize(page: Page, size: string) {
   await top(page).getByRole("button", { name: "Cài đặt bàn phím" }).click();
   const sheet = top(page).getByRole("dialog", { name: "Cài đặt bàn phím" });
@@ -54,6 +77,10 @@ for (const size of SIZES) {
   }) => {
     const upright = { width: size.width, height: size.height };
     const turned = { width: size.height, height: size.width };
+    const views = [
+      [upright, "portrait"],
+      [turned, "landscape"],
+    ] as const;
     await page.setViewportSize(upright);
     await userWithRunningTab(page, request, "Cỡ màn hình");
     await openPlay(page, "Cỡ màn hình");
@@ -61,10 +88,7 @@ for (const size of SIZES) {
 
     for (const [label, name] of KEY_SIZES) {
       await keySize(page, label);
-      for (const [view, turn] of [
-        [upright, "portrait"],
-        [turned, "landscape"],
-      ] as const) {
+      for (const [view, turn] of views) {
         await page.setViewportSize(view);
         await expect(top(page).getByTestId(`play-${turn}`)).toBeVisible();
         await expect.poll(() => faults(page)).toEqual([]);
@@ -80,46 +104,22 @@ for (const size of SIZES) {
     await top(page).getByRole("button", { name: "TAY CẦM" }).click();
 
     // A toast goes beside or below the picture, never over it.
-    for (const [view, turn] of [
-      [upright, "portrait"],
-      [turned, "landscape"],
-    ] as const) {
+    for (const [view, turn] of views) {
       await page.setViewportSize(view);
       await top(page).getByRole("button", { name: "Chụp màn hình" }).click();
       const toast = page.locator("[data-sonner-toast][data-removed=false][data-front=true]").filter({ hasText: "ảnh chụp" });
       await expect(toast).toBeVisible();
-      await expect
-        .poll(async () => {
-          const t = await toast.boundingBox();
-          const g = await top(page).getByTestId("game-view").boundingBox();
-          if (t === null || g === null) return "not laid out";
-          if (t.x < g.x + g.width && t.x + t.width > g.x && t.y < g.y + g.height && t.y + t.height > g.y)
-            return `toast ${JSON.stringify(t)} over the game ${JSON.stringify(g)}`;
-          return t.y + t.height <= view.height ? "clear" : "below the window";
-        })
-        .toBe("clear");
+      await expect.poll(() => clearOfGame(page, toast, { inWindow: true })).toBe("clear");
       await shot(page, `sizes-${size.name}-${turn}-toast`);
     }
 
     // The health figures: beside or below the picture, and the game still at its size.
-    for (const [view, turn] of [
-      [upright, "portrait"],
-      [turned, "landscape"],
-    ] as const) {
+    for (const [view, turn] of views) {
       await page.setViewportSize(view);
       if ((await status(page).getAttribute("aria-pressed")) !== "true") await status(page).click();
       await expect(top(page).getByTestId("health")).toBeVisible();
       // Clear of the picture once the layout has made room for the figures.
-      await expect
-        .poll(async () => {
-          const health = await top(page).getByTestId("health").boundingBox();
-          const g = await top(page).getByTestId("game-view").boundingBox();
-          if (health === null || g === null) return "not laid out";
-          const over =
-            health.x < g.x + g.width && health.x + health.width > g.x && health.y < g.y + g.height && health.y + health.height > g.y;
-          return over ? `over the game: ${JSON.stringify(health)} ${JSON.stringify(g)}` : "clear";
-        })
-        .toBe("clear");
+      await expect.poll(() => clearOfGame(page, top(page).getByTestId("health"))).toBe("clear");
       await shot(page, `sizes-${size.name}-${turn}-health`);
     }
     await status(page).click();
@@ -131,14 +131,7 @@ for (const size of SIZES) {
     await sheet.getByRole("textbox").fill("Rồng");
     await shot(page, `sizes-${size.name}-portrait-text-sheet`);
     await page.setViewportSize(turned);
-    // Beside the picture once the turned layout has settled.
-    await expect
-      .poll(async () => {
-        const s = (await sheet.boundingBox())!;
-        const g = (await page.getByTestId("game-view").first().boundingBox())!;
-        return s.x >= g.x + g.width - 0.5;
-      })
-      .toBe(true);
+    await besideGame(page, sheet);
     await shot(page, `sizes-${size.name}-landscape-text-sheet`);
     await pressBack(page);
     await expect(sheet).toBeHidden();
@@ -146,13 +139,7 @@ for (const size of SIZES) {
     // Turned: the number-pad sheet beside the picture, and the settings sheet whole.
     await top(page).getByRole("button", { name: "Bàn phím số" }).click();
     const numSheet = top(page).getByRole("dialog", { name: "Bàn phím số" });
-    await expect
-      .poll(async () => {
-        const n = (await numSheet.boundingBox())!;
-        const g = (await page.getByTestId("game-view").first().boundingBox())!;
-        return n.x >= g.x + g.width - 0.5;
-      })
-      .toBe(true);
+    await besideGame(page, numSheet);
     await shot(page, `sizes-${size.name}-landscape-numpad-sheet`);
     await page.keyboard.press("Escape");
     await expect(numSheet).toBeHidden();
@@ -166,10 +153,7 @@ for (const size of SIZES) {
 
     // No network: the line goes under the status line, clear of the name and the buttons.
     await page.context().setOffline(true);
-    for (const [view, turn] of [
-      [upright, "portrait"],
-      [turned, "landscape"],
-    ] as const) {
+    for (const [view, turn] of views) {
       await page.setViewportSize(view);
       await expect(top(page).getByRole("status").filter({ hasText: "Không có mạng — kiểm tra kết nối" })).toBeVisible();
       await expect(page.locator(".ko-offline")).toBeHidden();
@@ -181,8 +165,7 @@ for (const size of SIZES) {
           for (const button of await top(page).locator(".ko-sq, .ko-play-name").all()) {
             const b = await button.boundingBox();
             if (b === null) continue; // not shown in this orientation
-            if (line.x < b.x + b.width && line.x + line.width > b.x && line.y < b.y + b.height && line.y + line.height > b.y)
-              return `over ${JSON.stringify(b)}`;
+            if (overlaps(line, b)) return `over ${JSON.stringify(b)}`;
           }
           return "clear";
         })

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { shot, top } from "./helpers.ts";
-import { game, openPlay, overlay, status, userWithRunningTab } from "./play-helpers.ts";
+import { keysOf, openPlay, overlay, status, userWithRunningTab } from "./play-helpers.ts";
 
 test("a stalled link: the keys dim and send nothing, old presses never play late, and 5 s of silence reconnects", async ({
   page,
@@ -10,7 +10,7 @@ test("a stalled link: the keys dim and send nothing, old presses never play late
   await openPlay(page, "Rồng Vàng");
   const play = top(page);
   const ok = play.getByRole("button", { name: "OK", exact: true });
-  const keysSent = async () => (await game(request, id)).inputs.filter((m) => m.t === "k").length;
+  const keysSent = async () => (await keysOf(request, id)).length;
   const root = page.locator(".ko-play-root");
 
   // A held key before the stall: let go on the service once the link is back.
@@ -28,7 +28,7 @@ test("a stalled link: the keys dim and send nothing, old presses never play late
   await expect(root).not.toHaveClass(/ko-pad-dim/);
   // The held OK went up; none of the five taps reached the game.
   await expect
-    .poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "k"))
+    .poll(() => keysOf(request, id))
     .toEqual([
       { t: "k", d: 1, k: 7 },
       { t: "k", d: 0, k: 7 },

@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import { pressBack, shot, top } from "./helpers.ts";
 import {
   game,
+  keysOf,
   LANDSCAPE,
   openPlay,
   overlay,
@@ -39,7 +40,7 @@ test("play a running tab: the picture, the pad, typed text, the number pad and r
   await play.getByRole("button", { name: "▼", exact: true }).click();
   await expect.poll(async () => Math.round((await spriteOnCanvas(page))!.x - before.x)).toBe(8);
   await expect.poll(async () => Math.round((await spriteOnCanvas(page))!.y - before.y)).toBe(8);
-  const keys = (await game(request, id)).inputs.filter((m) => m.t === "k");
+  const keys = await keysOf(request, id);
   expect(keys).toEqual([
     { t: "k", d: 1, k: 3 },
     { t: "k", d: 0, k: 3 },
@@ -180,7 +181,7 @@ test("a physical keyboard plays: one press and one release per key, auto-repeat 
   await page.keyboard.press("Space");
   await page.keyboard.press("Numpad4");
   await expect
-    .poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "k"))
+    .poll(() => keysOf(request, id))
     .toEqual([
       { t: "k", d: 1, k: 2 },
       { t: "k", d: 0, k: 2 },

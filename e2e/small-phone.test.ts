@@ -1,8 +1,7 @@
 // The screens of a slow service, a tab that cannot start and an open order, on a small phone
 // (360 × 640): what they say and offer is on screen.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { strToU8, zipSync } from "fflate";
-import { newUser, shot, signIn, top } from "./helpers.ts";
+import { newUser, shot, signIn, testJar, top } from "./helpers.ts";
 
 test.use({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
 
@@ -20,9 +19,8 @@ async function onScreen(page: Page, el: Locator) {
 test("a tab that cannot start, at 360 × 640: its error and its action on screen", async ({ page, request }) => {
   const user = await newUser(request);
   expect((await request.post("/api/auth/login", { data: user })).ok()).toBeTruthy();
-  const jar = zipSync({ "META-INF/MANIFEST.MF": strToU8("Manifest-Version: 1.0\r\nMIDlet-Name: Hỏng\r\n\r\n") });
   const up = await request.post("/api/my/games", {
-    multipart: { file: { name: "hong.jar", mimeType: "application/java-archive", buffer: Buffer.from(jar) } },
+    multipart: { file: { name: "hong.jar", mimeType: "application/java-archive", buffer: testJar("Hỏng", { startable: false }) } },
   });
   expect(up.ok(), await up.text()).toBeTruthy();
   const created = await (await request.post("/api/sessions", { data: { name: "Acc hỏng", gameId: (await up.json()).id } })).json();

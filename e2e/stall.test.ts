@@ -9,12 +9,15 @@ async function stall(request: APIRequestContext, email: string, on: boolean, at:
   expect((await request.post("/dev/stall", { data: { email, on, at } })).ok()).toBeTruthy();
 }
 
+/** How many of the account's answers the stand-in holds. */
+async function heldCount(request: APIRequestContext, email: string): Promise<number> {
+  return (await (await request.get(`/dev/stall?email=${encodeURIComponent(email)}`)).json()).held;
+}
+
 /** Waits until the stand-in holds an answer of the account, then cuts it off as a lost network would. */
 async function cutHeld(request: APIRequestContext, email: string) {
-  await expect
-    .poll(async () => (await (await request.get(`/dev/stall?email=${encodeURIComponent(email)}`)).json()).held)
-    .toBeGreaterThan(0);
-  expect((await request.post("/dev/stall/drop", { data: { email } })).json()).toBeTruthy();
+  await expect.poll(() => heldCount(request, email)).toBeGreaterThan(0);
+  expect((await request.post("/dev/stall/drop", { data: { email } })).ok()).toBeTruthy();
 }
 
 /** Starts noting every failure text shown from now on (a toast may come and go before it is looked for). */
@@ -31,10 +34,6 @@ async function noteFailures(page: Page) {
 }
 
 const failures = (page: Page) => page.evaluate(() => (window as unknown as { failures: string[] }).failures);
-
-async function heldCount(request: APIRequestContext, email: string): Promise<number> {
-  return (await (await request.get(`/dev/stall?email=${encodeURIComponent(email)}`)).json()).held;
-}
 
 /** The account's balance and purchases, as the service holds them (the request context is signed in as it). */
 async function wallet(request: APIRequestContext) {

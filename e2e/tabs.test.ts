@@ -1,19 +1,5 @@
-import { expect, test, type Page } from "@playwright/test";
-import { newUser, pressBack, shot, signIn, testJar, top } from "./helpers.ts";
-
-/** Taps the selected "Tab" item of the bottom bar, which reloads the section. */
-async function reloadTabs(page: Page) {
-  await page.getByRole("button", { name: "Tab", exact: true }).click();
-}
-
-/** Reloads until the card shows the label (the stand-in moves tabs on its own clock). */
-async function waitForLabel(page: Page, name: string, label: string) {
-  const card = top(page).getByRole("article", { name });
-  await expect(async () => {
-    await reloadTabs(page);
-    await expect(card.getByText(label, { exact: true })).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 20_000 });
-}
+import { expect, test } from "@playwright/test";
+import { newUser, pressBack, reloadTabs, shot, signIn, testJar, top, waitForLabel } from "./helpers.ts";
 
 test("a user with a slot creates a tab, watches it start, stops, renames and deletes it", async ({ page, request }) => {
   const user = await newUser(request);
