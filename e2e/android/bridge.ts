@@ -12,7 +12,14 @@ import config from "../../capacitor.config.ts";
 import { injectedScript, registeredPlugins } from "./sources.ts";
 
 /** A message from the page (native-bridge.js postToNative). */
-type Message = { type?: string; callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown>; error?: unknown };
+type Message = {
+  type?: string;
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+  error?: unknown;
+};
 
 /** What a plugin method gets: its options and the running app. */
 export type Call = { options: Record<string, unknown>; app: AndroidApp };
@@ -29,8 +36,8 @@ export class PluginError extends Error {
 }
 
 // Server.androidScheme and hostname: https://localhost unless capacitor.config.ts says otherwise.
-const scheme = (config.server)?.androidScheme ?? "https";
-const hostname = (config.server)?.hostname ?? "localhost";
+const scheme = config.server?.androidScheme ?? "https";
+const hostname = config.server?.hostname ?? "localhost";
 export const SERVER_URL = `${scheme}://${hostname}`;
 
 const TYPES: Record<string, string> = {
@@ -92,7 +99,7 @@ export class AndroidApp {
     // MessageHandler: WebViewCompat.addWebMessageListener puts `androidBridge` into the page
     // before any script; its postMessage reaches Java, and answers come back to its onmessage.
     // CapacitorHttp.load adds CapacitorHttpAndroidInterface; isEnabled() reads its `enabled`.
-    const httpPatched = (config.plugins?.CapacitorHttp)?.enabled === true;
+    const httpPatched = config.plugins?.CapacitorHttp?.enabled === true;
     await context.exposeBinding("__korvaneAndroidBridge", (source, json: string) => {
       if (source.page === app.page) app.#receive(JSON.parse(json) as Message);
     });
@@ -190,13 +197,19 @@ export class AndroidApp {
     const json = JSON.stringify(result);
     if (process.env.DEBUG_BRIDGE) console.log(`[bridge] <- ${json.slice(0, 300)}`);
     void page
-      .evaluate((data) => (window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }).androidBridge.onmessage({ data }), json)
+      .evaluate(
+        (data) => (window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }).androidBridge.onmessage({ data }),
+        json,
+      )
       .catch(() => {}); // the page went (a new activity, the end of the journey)
   }
 
   /** Bridge.triggerJSEvent: runs window.Capacitor.triggerEvent in the page. */
   async triggerJSEvent(event: string, target: string): Promise<void> {
-    await this.page.evaluate(([e, t]) => (window as unknown as { Capacitor: { triggerEvent(e: string, t: string): void } }).Capacitor.triggerEvent(e, t), [event, target]);
+    await this.page.evaluate(
+      ([e, t]) => (window as unknown as { Capacitor: { triggerEvent(e: string, t: string): void } }).Capacitor.triggerEvent(e, t),
+      [event, target],
+    );
   }
 
   /** The calls made to one plugin method, in order. */

@@ -12,16 +12,20 @@ test("play live, turn the phone sideways through the window plugin, switch apps 
   const { id } = await phoneUserWithTab(page, request, "Rồng Vàng");
   await openPlay(page, "Rồng Vàng");
   // The token came through the app's own bodyless plugin, never as a form or an empty JSON body.
-  expect(app.callsOf("KorvaneHttp", "bodyless")).toContainEqual(expect.objectContaining({ method: "POST", url: expect.stringMatching(/\/stream-token$/) }));
+  expect(app.callsOf("KorvaneHttp", "bodyless")).toContainEqual(
+    expect.objectContaining({ method: "POST", url: expect.stringMatching(/\/stream-token$/) }),
+  );
   await expect(status(page)).toHaveText(/^● LIVE · \d+ FPS · \d+ MS$/);
   await expect.poll(() => spriteOnCanvas(page)).not.toBeNull();
 
   const play = top(page);
   await play.getByRole("button", { name: "▶", exact: true }).click();
-  await expect.poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "k")).toEqual([
-    { t: "k", d: 1, k: 3 },
-    { t: "k", d: 0, k: 3 },
-  ]);
+  await expect
+    .poll(async () => (await game(request, id)).inputs.filter((m) => m.t === "k"))
+    .toEqual([
+      { t: "k", d: 1, k: 3 },
+      { t: "k", d: 0, k: 3 },
+    ]);
 
   // "Xoay ngang": the window plugin turns the screen, and the bars hide (sticky immersive).
   await play.getByRole("button", { name: "Xoay ngang" }).click();
@@ -61,7 +65,10 @@ test("a phone that keeps the screen upright makes the app ask the user to turn i
   expect(phone.landscape).toBe(false);
 });
 
-test("a WebView renderer that dies reopens the app where the player was, still signed in, the home shell beneath", async ({ android, request }) => {
+test("a WebView renderer that dies reopens the app where the player was, still signed in, the home shell beneath", async ({
+  android,
+  request,
+}) => {
   const { app } = android;
   await phoneUserWithTab(app.page, request, "Sống lại");
   await openPlay(app.page, "Sống lại");

@@ -29,7 +29,9 @@ test("sign in, create a tab, stop and delete it, sign out: bodyless calls carry 
   await shot(page, "android-tabs");
 
   await card.getByRole("button", { name: "Thêm tuỳ chọn" }).click();
-  await top(page).getByRole("button", { name: /Xoá tab/ }).click();
+  await top(page)
+    .getByRole("button", { name: /Xoá tab/ })
+    .click();
   await top(page).getByRole("button", { name: "Xoá", exact: true }).click();
   await expect(top(page).getByRole("article")).toHaveCount(0);
 
@@ -70,21 +72,35 @@ test("the back key closes what is open first, and on the tabs section leaves the
   expect(app.callsOf("App", "exitApp")).toHaveLength(1);
 });
 
-test("push: the token is posted after sign-in, and a message in the foreground shows as a local notification", async ({ android, request }) => {
+test("push: the token is posted after sign-in, and a message in the foreground shows as a local notification", async ({
+  android,
+  request,
+}) => {
   const { app, phone } = android;
   const user = await newUser(request);
   await signInHere(app.page, user);
-  const recorded = async () => ((await (await request.get(`/dev/push?email=${encodeURIComponent(user.email)}`)).json()) as { tokens: string[] }).tokens;
+  const recorded = async () =>
+    ((await (await request.get(`/dev/push?email=${encodeURIComponent(user.email)}`)).json()) as { tokens: string[] }).tokens;
   await expect.poll(recorded).toEqual([phone.pushToken]);
-  expect((await request.post("/dev/push/test", { data: { email: user.email, title: "Tab dừng", body: "Acc chính đã dừng" } })).ok()).toBeTruthy();
+  expect(
+    (await request.post("/dev/push/test", { data: { email: user.email, title: "Tab dừng", body: "Acc chính đã dừng" } })).ok(),
+  ).toBeTruthy();
   // What the service sent arrives through Firebase while the app is in front.
   receivePush(app, { id: "m1", title: "Tab dừng", body: "Acc chính đã dừng" });
   await expect.poll(() => phone.notifications.length).toBe(1);
-  expect(phone.notifications[0]).toMatchObject({ title: "Tab dừng", body: "Acc chính đã dừng", channelId: "vesmira", smallIcon: "ic_notification" });
+  expect(phone.notifications[0]).toMatchObject({
+    title: "Tab dừng",
+    body: "Acc chính đã dừng",
+    channelId: "vesmira",
+    smallIcon: "ic_notification",
+  });
   expect([...phone.channels.keys()]).toEqual(["vesmira"]);
 });
 
-test("behind a captive portal no redirect is followed: the call fails, and the session cookie goes nowhere else", async ({ android, request }) => {
+test("behind a captive portal no redirect is followed: the call fails, and the session cookie goes nowhere else", async ({
+  android,
+  request,
+}) => {
   const { app } = android;
   const seen: { url: string; cookie: string }[] = [];
   const portal = createServer((req, res) => {

@@ -23,7 +23,8 @@ function* sourcesIn(dir: string): Generator<string> {
 /** The @PluginMethod methods of one source file (PluginMethod: promise unless told; "none" has no rtype). */
 function methodsOf(src: string): MethodHeader[] {
   const found: MethodHeader[] = [];
-  const method = /@PluginMethod(?:\(([^)]*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:@Deprecated\([^)]*\)\s*)?(?:public\s+)?(?:void|fun)\s+(\w+)\s*\(/g;
+  const method =
+    /@PluginMethod(?:\(([^)]*)\))?\s*(?:@\w+(?:\([^)]*\))?\s*)*(?:@Deprecated\([^)]*\)\s*)?(?:public\s+)?(?:void|fun)\s+(\w+)\s*\(/g;
   for (const m of src.matchAll(method)) {
     const type = /RETURN_(PROMISE|CALLBACK|NONE)/.exec(m[1] ?? "")?.[1] ?? "PROMISE";
     found.push(type === "NONE" ? { name: m[2] } : { name: m[2], rtype: type === "CALLBACK" ? "callback" : "promise" });

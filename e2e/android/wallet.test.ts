@@ -31,14 +31,20 @@ test("a .jar from the file picker is uploaded and comes back chosen under its MI
   const page = app.page;
   await signInHere(page, await newUser(request));
   await top(page).getByRole("button", { name: "TẠO TAB MỚI" }).click();
-  await top(page).getByRole("button", { name: /TẢI GAME LÊN/ }).click();
+  await top(page)
+    .getByRole("button", { name: /TẢI GAME LÊN/ })
+    .click();
   await expect(top(page).getByText("Chưa tải game nào.")).toBeVisible();
   // The WebView's chooser (BridgeWebChromeClient.onShowFileChooser) is the system's picker.
   const chooser = page.waitForEvent("filechooser");
-  await top(page).getByRole("button", { name: /CHỌN FILE \.JAR/ }).click();
+  await top(page)
+    .getByRole("button", { name: /CHỌN FILE \.JAR/ })
+    .click();
   await (await chooser).setFiles({ name: "rong-vang.jar", mimeType: "application/java-archive", buffer: testJar("Rồng Vàng") });
   await expect(page.getByText("Đã tải lên Rồng Vàng")).toBeVisible();
   await expect(top(page).getByRole("button", { name: "Rồng Vàng" })).toHaveAttribute("aria-pressed", "true");
   // The upload went through CapacitorHttp as the file's exact bytes.
-  expect(app.callsOf("CapacitorHttp", "request")).toContainEqual(expect.objectContaining({ method: "POST", dataType: "file", url: expect.stringMatching(/\/api\/my\/games$/) }));
+  expect(app.callsOf("CapacitorHttp", "request")).toContainEqual(
+    expect.objectContaining({ method: "POST", dataType: "file", url: expect.stringMatching(/\/api\/my\/games$/) }),
+  );
 });

@@ -12,7 +12,8 @@ test("a WebView older than the bundle's browser target shows how to update it, n
   // A WebView before Chrome 111 knows no color-mix(); the app is opened again in one such.
   await app.context.addInitScript(() => {
     const supports = CSS.supports.bind(CSS);
-    CSS.supports = ((...a: [string, string?]) => !a.join(" ").includes("color-mix") && (a[1] === undefined ? supports(a[0]) : supports(a[0], a[1])));
+    CSS.supports = (...a: [string, string?]) =>
+      !a.join(" ").includes("color-mix") && (a[1] === undefined ? supports(a[0]) : supports(a[0], a[1]));
   });
   await app.open();
   await expect(app.page.getByRole("alert")).toContainText('korvane cần phiên bản mới hơn của "Android System WebView" để chạy.');

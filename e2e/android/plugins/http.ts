@@ -47,13 +47,21 @@ function exchange(x: Exchange, style: "urlconnection" | "okhttp", portal: URL | 
       x.connectTimeout > 0
         ? setTimeout(() => {
             // libcore's IoBridge.connect; OkHttp words it its own way.
-            fail(new PluginError(style === "okhttp" ? "Connect timed out" : `failed to connect to /${host} (port ${port}) after ${x.connectTimeout}ms`, "SocketTimeoutException"));
+            fail(
+              new PluginError(
+                style === "okhttp" ? "Connect timed out" : `failed to connect to /${host} (port ${port}) after ${x.connectTimeout}ms`,
+                "SocketTimeoutException",
+              ),
+            );
           }, x.connectTimeout)
         : null;
     req.on("socket", (socket) => {
       socket.once("connect", () => {
         if (connectTimer) clearTimeout(connectTimer);
-        if (x.readTimeout > 0) socket.setTimeout(x.readTimeout, () => fail(new PluginError(style === "okhttp" ? "timeout" : "Read timed out", "SocketTimeoutException")));
+        if (x.readTimeout > 0)
+          socket.setTimeout(x.readTimeout, () =>
+            fail(new PluginError(style === "okhttp" ? "timeout" : "Read timed out", "SocketTimeoutException")),
+          );
       });
     });
     req.on("error", (e: NodeJS.ErrnoException) => {
@@ -62,12 +70,15 @@ function exchange(x: Exchange, style: "urlconnection" | "okhttp", portal: URL | 
       if (e.code === "ECONNREFUSED") {
         return reject(
           new PluginError(
-            style === "okhttp" ? `Failed to connect to /${host}:${port}` : `failed to connect to /${host} (port ${port}) after ${x.connectTimeout}ms: isConnected failed: ECONNREFUSED (Connection refused)`,
+            style === "okhttp"
+              ? `Failed to connect to /${host}:${port}`
+              : `failed to connect to /${host} (port ${port}) after ${x.connectTimeout}ms: isConnected failed: ECONNREFUSED (Connection refused)`,
             "ConnectException",
           ),
         );
       }
-      if (e.code === "ENOTFOUND" || e.code === "EAI_AGAIN") return reject(new PluginError(`Unable to resolve host "${host}": No address associated with hostname`, "UnknownHostException"));
+      if (e.code === "ENOTFOUND" || e.code === "EAI_AGAIN")
+        return reject(new PluginError(`Unable to resolve host "${host}": No address associated with hostname`, "UnknownHostException"));
       if (e.code === "ECONNRESET") return reject(new PluginError("Connection reset", "SocketException"));
       reject(new PluginError(`unexpected end of stream on ${x.url.origin}/...`, "IOException"));
     });
@@ -97,7 +108,8 @@ function exchange(x: Exchange, style: "urlconnection" | "okhttp", portal: URL | 
 const has = (headers: [string, string][], name: string) => headers.some(([k]) => k.toLowerCase() === name.toLowerCase());
 const get = (headers: [string, string][], name: string) => headers.find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1] ?? null;
 /** A call's `headers` option as the name and value pairs the Java side iterates. */
-const headerList = (o: Call["options"]) => Object.entries((o.headers ?? {}) as Record<string, string>).map(([k, v]) => [k, String(v)] as [string, string]);
+const headerList = (o: Call["options"]) =>
+  Object.entries((o.headers ?? {}) as Record<string, string>).map(([k, v]) => [k, String(v)] as [string, string]);
 
 /**
  * What HttpURLConnectionImpl (com.android.okhttp) adds to a request: its own Host, Connection,
@@ -133,7 +145,9 @@ async function urlConnection(x: Exchange, follow: boolean, portal: URL | null): 
     if (next.protocol !== x.url.protocol) break;
     if ((reply.status === 307 || reply.status === 308) && x.method !== "GET" && x.method !== "HEAD") break;
     const toGet = x.method !== "GET" && x.method !== "HEAD";
-    const props = x.headers.filter(([k]) => !/^(host|content-length|connection|accept-encoding)$/i.test(k) && !(toGet && /^content-type$/i.test(k)));
+    const props = x.headers.filter(
+      ([k]) => !/^(host|content-length|connection|accept-encoding)$/i.test(k) && !(toGet && /^content-type$/i.test(k)),
+    );
     const method = toGet ? "GET" : x.method;
     x = { ...x, url: next, method, body: null, headers: urlConnectionHeaders(next, method, props, null) };
     reply = await exchange(x, "urlconnection", portal);
@@ -165,7 +179,13 @@ function parseJSON(input: string): unknown {
 }
 
 /** Base64.DEFAULT: lines of 76 characters, each ended by "\n". */
-const base64Lines = (b: Buffer) => (b.length ? b.toString("base64").replace(/(.{76})/g, "$1\n").replace(/\n?$/, "\n") : "");
+const base64Lines = (b: Buffer) =>
+  b.length
+    ? b
+        .toString("base64")
+        .replace(/(.{76})/g, "$1\n")
+        .replace(/\n?$/, "\n")
+    : "";
 
 /** HttpRequestHandler.readData: by the reply's content type, as written; errors never as base64. */
 function readData(reply: Reply, responseType: string): unknown {
@@ -222,7 +242,14 @@ async function capacitorRequest({ options: o, app }: Call): Promise<unknown> {
   const connectTimeout = int(o.connectTimeout);
   const readTimeout = int(o.readTimeout);
   if ((connectTimeout ?? 0) < 0 || (readTimeout ?? 0) < 0) throw new PluginError("timeout can not be negative", "IllegalArgumentException");
-  const x: Exchange = { url, method, headers: urlConnectionHeaders(url, method, props, body), body, connectTimeout: connectTimeout ?? 0, readTimeout: readTimeout ?? 0 };
+  const x: Exchange = {
+    url,
+    method,
+    headers: urlConnectionHeaders(url, method, props, body),
+    body,
+    connectTimeout: connectTimeout ?? 0,
+    readTimeout: readTimeout ?? 0,
+  };
   // setDisableRedirects: HttpURLConnection follows redirects unless told not to.
   const reply = await urlConnection(x, o.disableRedirects !== true, app.network.portal);
   const out: Record<string, unknown> = {
@@ -245,7 +272,10 @@ async function bodyless({ options: o, app }: Call): Promise<unknown> {
   try {
     url = new URL(String(o.url ?? ""));
   } catch {
-    throw new PluginError(`Expected URL scheme 'http' or 'https' but no scheme was found for ${String(o.url ?? "")}`, "IllegalArgumentException");
+    throw new PluginError(
+      `Expected URL scheme 'http' or 'https' but no scheme was found for ${String(o.url ?? "")}`,
+      "IllegalArgumentException",
+    );
   }
   const headers = headerList(o);
   // OkHttp's BridgeInterceptor: the body's length and type (none), Host, Connection, gzip, its agent.
@@ -253,7 +283,14 @@ async function bodyless({ options: o, app }: Call): Promise<unknown> {
   headers.push(["Host", url.host], ["Connection", "Keep-Alive"], ["Accept-Encoding", "gzip"]);
   if (!has(headers, "User-Agent")) headers.push(["User-Agent", OKHTTP_AGENT]);
   const reply = await exchange(
-    { url, method, headers, body: method === "POST" ? Buffer.alloc(0) : null, connectTimeout: int(o.connectTimeout) ?? 0, readTimeout: int(o.readTimeout) ?? 0 },
+    {
+      url,
+      method,
+      headers,
+      body: method === "POST" ? Buffer.alloc(0) : null,
+      connectTimeout: int(o.connectTimeout) ?? 0,
+      readTimeout: int(o.readTimeout) ?? 0,
+    },
     "okhttp",
     app.network.portal,
   );
@@ -269,9 +306,17 @@ const DOWNLOAD_MAX = 8 * 1024 * 1024;
 /** The app's DownloadPlugin.get: a GET with only what HttpURLConnection adds, redirects followed. */
 async function download({ options: o, app }: Call): Promise<unknown> {
   const url = new URL(String(o.url ?? ""));
-  if (url.protocol !== "https:" && url.protocol !== "http:") throw new PluginError(`not a web address: ${url.href}`, "MalformedURLException");
+  if (url.protocol !== "https:" && url.protocol !== "http:")
+    throw new PluginError(`not a web address: ${url.href}`, "MalformedURLException");
   const reply = await urlConnection(
-    { url, method: "GET", headers: urlConnectionHeaders(url, "GET", [], null), body: null, connectTimeout: int(o.connectTimeout) ?? 0, readTimeout: int(o.readTimeout) ?? 0 },
+    {
+      url,
+      method: "GET",
+      headers: urlConnectionHeaders(url, "GET", [], null),
+      body: null,
+      connectTimeout: int(o.connectTimeout) ?? 0,
+      readTimeout: int(o.readTimeout) ?? 0,
+    },
     true,
     app.network.portal,
   );

@@ -61,7 +61,9 @@ export async function appSwitch(app: AndroidApp, away: () => Promise<void> = asy
  * the document's "backbutton"); without one, the WebView goes back if it can.
  */
 export async function pressBack(app: AndroidApp): Promise<void> {
-  const canGoBack = await app.page.evaluate(() => (window as unknown as { navigation?: { canGoBack: boolean } }).navigation?.canGoBack ?? history.length > 1);
+  const canGoBack = await app.page.evaluate(
+    () => (window as unknown as { navigation?: { canGoBack: boolean } }).navigation?.canGoBack ?? history.length > 1,
+  );
   if (!app.hasListeners("App", "backButton")) {
     if (canGoBack) await app.page.goBack();
     return;
@@ -73,12 +75,21 @@ export async function pressBack(app: AndroidApp): Promise<void> {
 // FilesystemErrors.kt
 const fsError = {
   invalidPath: (p: string) => new PluginError(`Invalid '${p}' path.`, "OS-PLUG-FILE-0006"),
-  doesNotExist: (method: string, p: string) => new PluginError(`'${method}' failed because file at '${p}' does not exist.`, "OS-PLUG-FILE-0008"),
+  doesNotExist: (method: string, p: string) =>
+    new PluginError(`'${method}' failed because file at '${p}' does not exist.`, "OS-PLUG-FILE-0008"),
   alreadyExists: (p: string) => new PluginError(`Directory at '${p}' already exists, cannot be overwritten.`, "OS-PLUG-FILE-0010"),
-  missingParent: () => new PluginError("Missing parent directory – possibly recursive=false was passed or parent directory creation failed.", "OS-PLUG-FILE-0011"),
+  missingParent: () =>
+    new PluginError(
+      "Missing parent directory – possibly recursive=false was passed or parent directory creation failed.",
+      "OS-PLUG-FILE-0011",
+    ),
 };
 
-const exists = (p: string) => stat(p).then(() => true, () => false);
+const exists = (p: string) =>
+  stat(p).then(
+    () => true,
+    () => false,
+  );
 
 /** FilesystemMethodOptions: a path under a directory alias; only DATA is this app's. */
 function resolvePath(phone: Phone, o: Record<string, unknown>, pathKey = "path", dirKey = "directory"): string {
@@ -205,7 +216,8 @@ export function phonePlugins(phone: Phone): Plugins {
       schedule({ options: o, app }) {
         if (!phone.notificationsAllowed) throw new PluginError("Notifications are disabled.", "NOTIFICATIONS_DISABLED");
         const list = (o.notifications ?? []) as Notice[];
-        if (list.some((n) => n.isExactNotification !== false)) app.faults.push("LocalNotifications.schedule would open the exact-alarm settings");
+        if (list.some((n) => n.isExactNotification !== false))
+          app.faults.push("LocalNotifications.schedule would open the exact-alarm settings");
         phone.notifications.push(...list);
         return { notifications: list.map((n) => ({ id: n.id })) };
       },
