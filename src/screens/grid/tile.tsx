@@ -30,11 +30,13 @@ function usePainter(stream: GameStream, canvas: { current: HTMLCanvasElement | n
     if (!c) return;
     let painted: ImageBitmap | null = null;
     let visible = true;
+    // The canvas keeps its context, through resizes too: asked for once, not per picture.
+    let ctx: CanvasRenderingContext2D | null = null;
     const paint = () => {
       const pic = stream.image;
       if (pic === painted || !visible) return;
       painted = pic;
-      const ctx = c.getContext("2d");
+      ctx ??= c.getContext("2d");
       if (!ctx) return;
       if (!pic) return ctx.clearRect(0, 0, c.width, c.height);
       if (c.width !== pic.width || c.height !== pic.height) {
