@@ -8,7 +8,7 @@ import { ScreenState, type Entry, type ScreenContext } from "../../nav.tsx";
 import { platform } from "../../platform/index.ts";
 import type { LifecycleState } from "../../platform/types.ts";
 import { GameStream, LinkState, type GameStreamOptions } from "../../stream.ts";
-import { canBuildDirect, DirectStream } from "../../stream/worker/direct.ts";
+import { openPageStream } from "../../stream/worker/open.ts";
 import { toast } from "../../theme.tsx";
 import { GamepadPlay } from "../play/gamepad.ts";
 import { KeyboardPlay, isEditable } from "../play/keyboard.ts";
@@ -67,10 +67,8 @@ export class GridScreenState extends ScreenState<GridScreenState> {
 
   #tile(record: JsonObject): Tile {
     const id = str(record, "id");
-    const opts = this.#options;
-    // On the page's thread, as every tile is; in a browser without the copy per picture.
-    const direct = !opts.buildPicture && !opts.platform && canBuildDirect();
-    const stream = direct ? new DirectStream(id, Api.I, opts) : new GameStream(id, Api.I, opts);
+    // On the page's thread: the tiles draw from stream.image.
+    const stream = openPageStream(id, Api.I, this.#options);
     // The focused tab's game asking for text opens the text sheet, as on the play screen.
     stream.addListener(() => {
       if (stream.textBox !== null && !this.#textOpen && this.focused?.stream === stream && this.inputPlays()) this.openText();

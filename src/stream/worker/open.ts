@@ -1,7 +1,7 @@
 // Which stream the play screen gets. In a browser with OffscreenCanvas: the socket, frames
 // and painter in a worker (RemoteStream). Without it: the same on the page's thread
-// (DirectStream). Where a caller hands in its own picture builder or platform (tests,
-// benchmarks, the Node port): the plain GameStream.
+// (DirectStream), as the grid's tiles always are. Where a caller hands in its own picture
+// builder or platform (tests, benchmarks, the Node port): the plain GameStream.
 import type { Api } from "../../api.ts";
 import { GameStream, type GameStreamOptions } from "../../stream.ts";
 import { canBuildDirect, DirectStream } from "./direct.ts";
@@ -22,10 +22,14 @@ export function canPaintInWorker(): boolean {
 }
 
 export function openStream(tabId: string, api: Api, options: GameStreamOptions = {}): GameStream {
-  if (options.buildPicture || options.platform) return new GameStream(tabId, api, options);
-  if (canPaintInWorker()) return new RemoteStream(tabId, api);
-  if (canBuildDirect()) return new DirectStream(tabId, api, options);
-  return new GameStream(tabId, api, options);
+  if (!options.buildPicture && !options.platform && canPaintInWorker()) return new RemoteStream(tabId, api);
+  return openPageStream(tabId, api, options);
+}
+
+/** The stream on the page's thread, whose pictures the page draws (the grid's tiles). */
+export function openPageStream(tabId: string, api: Api, options: GameStreamOptions = {}): GameStream {
+  if (options.buildPicture || options.platform || !canBuildDirect()) return new GameStream(tabId, api, options);
+  return new DirectStream(tabId, api, options);
 }
 
 /** Whether the stream draws its own picture (into a canvas given to it) rather than the page. */
